@@ -1,0 +1,2 @@
+// Public entry of the lock plugin: the codec, the driver and the facade.
+export {};

@@ -1,0 +1,13 @@
+import { asyncScheduler, firstValueFrom, timer, type SchedulerLike } from 'rxjs';
+
+/**
+ * Every pause and time-out of the plugin runs on an rxjs scheduler, so tests
+ * can run the protocol's seconds in virtual time. The default is real time.
+ */
+export type Scheduler = SchedulerLike;
+export const defaultScheduler: Scheduler = asyncScheduler;
+
+/** An asynchronous pause; never blocks the UI thread. */
+export function sleep(ms: number, scheduler: Scheduler = defaultScheduler): Promise<void> {
+  return firstValueFrom(timer(ms, scheduler)).then(() => undefined);
+}
