@@ -1,1 +1,1 @@
-export {};
+export { EMULATOR_LOGIN_CONSTANTS } from './login_constants';
