@@ -1,0 +1,57 @@
+import { useEffect } from 'react';
+import type { CSSProperties } from 'react';
+import { VxPage, imageUrl } from '../widget';
+import { useNavigator } from '../platform/navigator';
+import type { ScreenNavigator } from '../platform/navigator';
+import { crashReporter } from '../platform/crash_reporter';
+import { NoSql } from '../util/no_sql';
+import { Single } from '../data/single';
+import { AgreementPage } from './agreement/agreement_page';
+import { LoginPage } from './user/login_page';
+import { DeviceListPlaceholderPage } from './device_list_placeholder';
+
+/** The pause before the start screen goes on. */
+export const SPLASH_DELAY_MS = 1000;
+
+/** Opens the lock grid when somebody is logged in, else the login screen, as the only screen. */
+async function goNextPage(navigator: ScreenNavigator): Promise<void> {
+  let phone = '';
+  try {
+    phone = (await Single.getLoginUser()).phone;
+  } catch (error) {
+    // An unreadable current record must not keep the app on the logo: log in again instead.
+    crashReporter().report(error, 'splash: current user');
+  }
+  void navigator.replaceAll(phone !== '' ? <DeviceListPlaceholderPage /> : <LoginPage />);
+}
+
+/** Shows the consent screen until the consent is stored, then goes on. */
+async function goToNextPage(navigator: ScreenNavigator): Promise<void> {
+  if (await NoSql.isAgreePrivacy()) {
+    await goNextPage(navigator);
+    return;
+  }
+  const agreed = await navigator.push<boolean>(<AgreementPage />);
+  if (agreed === true) await goNextPage(navigator);
+}
+
+/** The start screen: the logo for 1 s, then the consent gate and the choice of the first screen. */
+export function SplashPage() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      goToNextPage(navigator).catch((error: unknown) => crashReporter().report(error, 'splash'));
+    }, SPLASH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [navigator]);
+  return (
+    <VxPage
+      title=""
+      automaticallyImplyLeading={false}
+      body={<img src={imageUrl('images/login_logo.png')} alt="Velora智能锁" style={logoStyle} />}
+    />
+  );
+}
+
+// 150 below the top edge of the screen; the title bar takes the first 56 of them.
+const logoStyle: CSSProperties = { width: 150, alignSelf: 'center', marginTop: 150 - 56 };

@@ -1,0 +1,162 @@
+import { Capacitor } from '@capacitor/core';
+
+/** Where the texts live: the platform's storage, a text per key. */
+export interface TextStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Raised when a stored value does not have the type its key holds. */
+export class StoredValueError extends TypeError {
+  constructor(
+    readonly key: string,
+    expected: string,
+  ) {
+    super(`stored value under "${key}" is not ${expected}`);
+    this.name = 'StoredValueError';
+  }
+}
+
+/**
+ * The app's key-value store: booleans, texts and lists of texts over a text storage.
+ * Texts are stored as they are (a user record stays its own JSON text); booleans and
+ * lists as JSON. Writes to one key run one after another in the order they were
+ * issued, so the last write wins, and a read waits for the writes issued before it.
+ */
+export class KeyValueStore {
+  private readonly pending = new Map<string, Promise<void>>();
+
+  constructor(private readonly storage: TextStorage) {}
+
+  private queue(key: string, write: () => Promise<void>): Promise<void> {
+    const before = this.pending.get(key) ?? Promise.resolve();
+    const mine = before.then(write);
+    const settled = mine.catch(() => undefined);
+    this.pending.set(key, settled);
+    void settled.then(() => {
+      if (this.pending.get(key) === settled) this.pending.delete(key);
+    });
+    return mine;
+  }
+
+  private async read(key: string): Promise<string | null> {
+    await this.pending.get(key);
+    return this.storage.get(key);
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    return (await this.read(key)) !== null;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.read(key);
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const text = await this.read(key);
+    if (text === null) return null;
+    if (text === 'true') return true;
+    if (text === 'false') return false;
+    throw new StoredValueError(key, 'a boolean');
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    const text = await this.read(key);
+    if (text === null) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new StoredValueError(key, 'a list of texts');
+    }
+    if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+      throw new StoredValueError(key, 'a list of texts');
+    }
+    return value as string[];
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.queue(key, () => this.storage.set(key, value));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.queue(key, () => this.storage.set(key, value ? 'true' : 'false'));
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    const text = JSON.stringify(value);
+    return this.queue(key, () => this.storage.set(key, text));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.queue(key, () => this.storage.remove(key));
+  }
+}
+
+/** The browser's storage (`@capacitor/preferences`). */
+export class PreferencesStorage implements TextStorage {
+  private async plugin() {
+    return (await import('@capacitor/preferences')).Preferences;
+  }
+
+  async get(key: string): Promise<string | null> {
+    return (await (await this.plugin()).get({ key })).value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await this.plugin()).set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.plugin()).remove({ key });
+  }
+}
+
+/**
+ * The phone's Keychain / Keystore: user records hold channel passwords, node ids and
+ * temporary-password secrets, so on phones they never sit in plain preferences.
+ */
+export class SecureTextStorage implements TextStorage {
+  private async plugin() {
+    return (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
+  }
+
+  async get(key: string): Promise<string | null> {
+    return (await this.plugin()).getItem(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await this.plugin()).setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.plugin()).removeItem(key);
+  }
+}
+
+/** Test double: a map in memory, with a hook to make one key's writes fail or stall. */
+export class MemoryTextStorage implements TextStorage {
+  readonly values = new Map<string, string>();
+  /** Set by a test to intercept writes (throw to fail one, await to delay one). */
+  beforeWrite: ((key: string, value: string | null) => Promise<void> | void) | null = null;
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.beforeWrite?.(key, value);
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.beforeWrite?.(key, null);
+    this.values.delete(key);
+  }
+}
+
+/** The storage of the running platform. */
+export function platformTextStorage(): TextStorage {
+  return Capacitor.isNativePlatform() ? new SecureTextStorage() : new PreferencesStorage();
+}

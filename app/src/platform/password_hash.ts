@@ -1,0 +1,71 @@
+/** Salted one-way hashing of account passwords; the stored text carries its own parameters. */
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  /** False for a wrong password and for a stored text it cannot read. */
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
+const SCHEME = 'pbkdf2-sha256';
+const SALT_BYTES = 16;
+const HASH_BITS = 256;
+export const DEFAULT_ITERATIONS = 600_000;
+
+function toBase64(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes));
+}
+
+function fromBase64(text: string): Uint8Array | null {
+  try {
+    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  } catch {
+    return null;
+  }
+}
+
+/** Compares in time that depends on the length only, not on where the first difference is. */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
+
+export interface Pbkdf2Options {
+  /** Tests pass a low count; real accounts use the default. */
+  iterations?: number;
+  subtle?: SubtleCrypto;
+  randomBytes?: (length: number) => Uint8Array;
+}
+
+/** PBKDF2-SHA-256 through Web Crypto, stored as "pbkdf2-sha256$<iterations>$<salt>$<hash>" (base64). */
+export class Pbkdf2PasswordHasher implements PasswordHasher {
+  private readonly iterations: number;
+  private readonly subtle: SubtleCrypto;
+  private readonly randomBytes: (length: number) => Uint8Array;
+
+  constructor(options: Pbkdf2Options = {}) {
+    this.iterations = options.iterations ?? DEFAULT_ITERATIONS;
+    this.subtle = options.subtle ?? globalThis.crypto.subtle;
+    this.randomBytes = options.randomBytes ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n)));
+  }
+
+  private async derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+    const key = await this.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+    const bits = await this.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations }, key, HASH_BITS);
+    return new Uint8Array(bits);
+  }
+
+  async hash(password: string): Promise<string> {
+    const salt = this.randomBytes(SALT_BYTES);
+    const hash = await this.derive(password, salt, this.iterations);
+    return [SCHEME, String(this.iterations), toBase64(salt), toBase64(hash)].join('$');
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, count, saltText, hashText, ...rest] = stored.split('$');
+    if (scheme !== SCHEME || rest.length > 0 || !count || !/^[1-9]\d{0,8}$/.test(count)) return false;
+    const salt = fromBase64(saltText ?? '');
+    const expected = fromBase64(hashText ?? '');
+    if (!salt || !expected || salt.length === 0 || expected.length !== HASH_BITS / 8) return false;
+    return constantTimeEqual(await this.derive(password, salt, Number(count)), expected);
+  }
+}

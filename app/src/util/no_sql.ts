@@ -1,0 +1,120 @@
+import { decodeJsonMap, RecordFormatError } from '../data/json_reader';
+import { Single } from '../data/single';
+import { User } from '../data/user';
+import { KeyValueStore, platformTextStorage } from '../platform/key_value_store';
+
+const AGREE_PRIVACY = 'agreePrivacy';
+const CURRENT_USER_PHONE = 'currentUserPhone';
+const REGISTER_PHONES = 'registerPhones';
+/** Beside the phone's own key; phones are digits only, so this never meets one. */
+const PASSWORD_HASH_PREFIX = 'passwordHash:';
+
+const LOG_TAG = 'NoSql';
+
+/** A phone's stored record could not be read; the record is left exactly as it is. */
+export class StoredUserError extends Error {
+  constructor(cause: unknown) {
+    super(`the stored user record is unreadable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StoredUserError';
+  }
+}
+
+/** Runs a write nobody waits for; its failure is logged instead of lost. */
+export function detach(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => {
+    console.error(`${LOG_TAG}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+/** The app's whole persistence over the platform's key-value store. */
+export class NoSql {
+  private static instance: Promise<KeyValueStore> | null = null;
+  /** Registrations read and extend one list, so they run one at a time. */
+  private static registering: Promise<unknown> = Promise.resolve();
+
+  /** Puts a store in place (tests, or a start-up that picked one); null goes back to the platform's. */
+  static useStore(store: KeyValueStore | null): void {
+    NoSql.instance = store ? Promise.resolve(store) : null;
+    NoSql.registering = Promise.resolve();
+  }
+
+  private static store(): Promise<KeyValueStore> {
+    NoSql.instance ??= Promise.resolve(new KeyValueStore(platformTextStorage()));
+    return NoSql.instance;
+  }
+
+  static async isAgreePrivacy(): Promise<boolean> {
+    return (await (await NoSql.store()).getBool(AGREE_PRIVACY)) === true;
+  }
+
+  static async setAgreePrivacy(): Promise<void> {
+    await (await NoSql.store()).setBool(AGREE_PRIVACY, true);
+  }
+
+  static async login(user: User): Promise<void> {
+    if (!user.phone) throw new Error('a user without a phone cannot be logged in');
+    await (await NoSql.store()).setString(CURRENT_USER_PHONE, user.phone);
+  }
+
+  static async logOut(_user?: User | null): Promise<void> {
+    await (await NoSql.store()).remove(CURRENT_USER_PHONE);
+  }
+
+  /** Appends the phone to the registered phones; false, writing nothing, when it is there already. */
+  static registerUser(phone: string): Promise<boolean> {
+    const run = NoSql.registering.then(async () => {
+      const store = await NoSql.store();
+      const phones = (await store.getStringList(REGISTER_PHONES)) ?? [];
+      if (phones.includes(phone)) return false;
+      await store.setStringList(REGISTER_PHONES, [...phones, phone]);
+      return true;
+    });
+    NoSql.registering = run.catch(() => undefined);
+    return run;
+  }
+
+  static async isPhoneRegistered(phone: string): Promise<boolean> {
+    const phones = await (await NoSql.store()).getStringList(REGISTER_PHONES);
+    return phones?.includes(phone) ?? false;
+  }
+
+  /** Stores the user's record under its phone; a user without a phone is refused, never saved under "". */
+  static async saveUser(user: User): Promise<void> {
+    if (!user.phone) throw new Error('a user without a phone is never saved');
+    const text = JSON.stringify(user.toJson());
+    await (await NoSql.store()).setString(user.phone, text);
+  }
+
+  /** The phone's stored user; the empty user when nothing is stored. Throws `StoredUserError` for a corrupt record. */
+  static async getUserByPhone(phone: string): Promise<User> {
+    const text = await (await NoSql.store()).getString(phone);
+    if (text === null) return User.empty();
+    try {
+      return User.fromJson(decodeJsonMap(text, 'User'));
+    } catch (error) {
+      if (error instanceof RecordFormatError) throw new StoredUserError(error);
+      throw error;
+    }
+  }
+
+  static async getUser(): Promise<User> {
+    const phone = await (await NoSql.store()).getString(CURRENT_USER_PHONE);
+    if (!phone) return User.empty();
+    return NoSql.getUserByPhone(phone);
+  }
+
+  /** Starts saving the current user and returns at once; a failed save is logged. */
+  static saveCurrentUser(): void {
+    const user = Single._instance;
+    if (!user?.phone) return;
+    detach(NoSql.saveUser(user), 'saving the current user');
+  }
+
+  static async getPasswordHash(phone: string): Promise<string | null> {
+    return (await NoSql.store()).getString(PASSWORD_HASH_PREFIX + phone);
+  }
+
+  static async setPasswordHash(phone: string, hash: string): Promise<void> {
+    await (await NoSql.store()).setString(PASSWORD_HASH_PREFIX + phone, hash);
+  }
+}
