@@ -15,14 +15,9 @@ export const SPLASH_DELAY_MS = 1000;
 
 /** Opens the lock grid when somebody is logged in, else the login screen, as the only screen. */
 async function goNextPage(navigator: ScreenNavigator): Promise<void> {
-  let phone = '';
-  try {
-    phone = (await Single.getLoginUser()).phone;
-  } catch (error) {
-    // An unreadable current record must not keep the app on the logo: log in again instead.
-    crashReporter().report(error, 'splash: current user');
-  }
-  void navigator.replaceAll(phone !== '' ? <DeviceListPlaceholderPage /> : <LoginPage />);
+  // An unreadable current record comes back as the empty user, so the app offers the login.
+  const { phone } = await Single.getLoginUser();
+  void navigator.replaceAll(phone ? <DeviceListPlaceholderPage /> : <LoginPage />);
 }
 
 /** Shows the consent screen until the consent is stored, then goes on. */

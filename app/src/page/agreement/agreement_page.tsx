@@ -5,7 +5,7 @@ import { useNavigator, useRoute } from '../../platform/navigator';
 import { exitApp } from '../../platform/system_ui';
 import { DialogUtil } from '../../util/dialog_util';
 import { NoSql } from '../../util/no_sql';
-import { settings } from '../../config/settings';
+import { appSettings } from '../../config/settings';
 
 // The statement page is off the first road: it loads when the link is tapped.
 const WebPage = lazy(() => import('./web_page').then((module) => ({ default: module.WebPage })));
@@ -52,10 +52,10 @@ export function AgreementPage() {
           <p style={smallStyle}>
             请您在使用Velora智能锁前,仔细阅读并同意
             <a
-              href={settings.privacyStatementUrl}
+              href={appSettings().privacyStatementUrl}
               onClick={(event) => {
                 event.preventDefault();
-                void navigator.push(<WebPage url={settings.privacyStatementUrl} title={PRIVACY_TITLE} />);
+                void navigator.push(<WebPage url={appSettings().privacyStatementUrl} title={PRIVACY_TITLE} />);
               }}
               style={linkStyle}
             >

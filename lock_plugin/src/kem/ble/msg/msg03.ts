@@ -1,5 +1,4 @@
 import { MessageData } from '../ble_message';
-import { requireLength } from '../ble_utils';
 
 /** Key confirmation: the lock's random returned under the new message key. */
 export class MSG03 extends MessageData {
@@ -13,6 +12,6 @@ export class MSG03 extends MessageData {
     if (!this.aesKey) throw new Error('MSG03: the message key of the login answer is not set');
     if (!this.rand1) throw new Error("MSG03: the lock's random is not set");
     if (this.rand1.length !== 16) throw new RangeError(`MSG03: the lock's random must be 16 bytes, got ${this.rand1.length}`);
-    return this.encrypt(this.aesKey, requireLength(this.rand1, 16, 'MSG03 random'));
+    return this.encrypt(this.aesKey, this.rand1);
   }
 }

@@ -14,17 +14,22 @@ export class MSG02 extends ParseMessageData {
   snBytes: Uint8Array = new Uint8Array(18);
   sn = '';
 
-  /** The fallback key, used only when the driver presets none. */
+  /** The fallback key, used only when the driver presets none: ten filler or device-code bytes, then the MAC. */
   override async getAESKey(): Promise<Uint8Array> {
     const key = new Uint8Array(16);
-    if (this.type === 0) key.set(getLoginConstants().msg02Filler, 0);
-    else if (this.type === 1) {
-      const dCode = hexToBytes((await KemUtils.getDCode(this.mac)) ?? '');
-      requireLength(new Uint8Array(10), dCode.length, 'device code of at most 10 bytes');
-      key.set(dCode, 0);
-    } else return key;
+    const head = await this.fallbackKeyHead();
+    if (!head) return key;
+    key.set(head, 0);
     key.set(macToBytes(this.mac), 10);
     return key;
+  }
+
+  private async fallbackKeyHead(): Promise<Uint8Array | null> {
+    if (this.type === 0) return getLoginConstants().msg02Filler;
+    if (this.type !== 1) return null;
+    const dCode = hexToBytes((await KemUtils.getDCode(this.mac)) ?? '');
+    if (dCode.length > 10) throw new RangeError(`device code must be at most 10 bytes, got ${dCode.length}`);
+    return dCode;
   }
 
   override async parseMessageData(payload: Uint8Array): Promise<this> {

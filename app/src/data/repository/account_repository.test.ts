@@ -1,0 +1,119 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { KeyValueStore, MemoryTextStorage } from '../../platform/key_value_store';
+import { Pbkdf2PasswordHasher } from '../../platform/password_hash';
+import { NoSql } from '../../util/no_sql';
+import { Single } from '../single';
+import { User } from '../user';
+import { AccountRepository, demoLock, type DemoAccount } from './account_repository';
+
+const DEMO: DemoAccount = {
+  demoPhone: '13900000000',
+  demoPassword: 'demo-pass',
+  demoLockMac: 'C0:FF:EE:00:00:01',
+  demoLockNodeId: '5eedc0de00000001',
+  demoLockChannelPassword: '0d'.repeat(30),
+  demoLockTempSecret: '1f'.repeat(64),
+};
+const PHONE = '13800000001';
+
+let storage: MemoryTextStorage;
+let accounts: AccountRepository;
+
+beforeEach(() => {
+  storage = new MemoryTextStorage();
+  NoSql.useStore(new KeyValueStore(storage));
+  Single._instance = null;
+  accounts = new AccountRepository(DEMO, new Pbkdf2PasswordHasher({ iterations: 10 }));
+});
+
+const refused = (toast: string) => ({ ok: false, toast });
+
+describe('registration and login', () => {
+  it.each([
+    ['login', '1380000000', 'pw', '请输入11位手机号码'],
+    ['login', '', 'pw', '请输入11位手机号码'],
+    ['login', '1380000000a', 'pw', '请输入11位手机号码'],
+    ['login', PHONE, 'pw', '请先注册新用户'],
+    ['register', '138000000012', 'pw', '请输入11位手机号码'],
+    ['register', PHONE, '', '请输入密码'],
+  ] as const)('%s of "%s" is refused with %s, storing nothing', async (action, phone, password, toast) => {
+    expect(await accounts[action](phone, password)).toEqual(refused(toast));
+    expect(storage.values.size).toBe(0);
+    expect(Single._instance).toBeNull();
+  });
+
+  it('registers once, with the password hashed, and logs in with that password only', async () => {
+    expect(await accounts.register(PHONE, 'secret-1')).toEqual({ ok: true, toast: '注册成功' });
+    expect(Single._instance).toEqual(new User({ phone: PHONE, locks: [] }));
+    expect(await accounts.register(PHONE, 'other')).toEqual(refused('该账号已注册'));
+    const everything = [...storage.values.values()].join('\n');
+    expect(everything).not.toContain('secret-1');
+    expect(everything).toMatch(/pbkdf2-sha256\$10\$/);
+
+    Single.logOut();
+    expect(await accounts.login(PHONE, 'other')).toEqual(refused('密码不正确'));
+    expect(Single._instance?.phone).toBe('');
+    expect(await accounts.login(PHONE, 'secret-1')).toEqual({ ok: true, toast: null });
+    expect(Single._instance?.phone).toBe(PHONE);
+  });
+
+  it('refuses a registered phone that has no stored hash, whatever is typed', async () => {
+    await NoSql.registerUser(PHONE);
+    for (const password of ['', 'anything']) expect(await accounts.login(PHONE, password)).toEqual(refused('密码不正确'));
+  });
+
+  it('writes the hash before the phone counts as registered', async () => {
+    const order: string[] = [];
+    storage.beforeWrite = (key) => void order.push(key);
+    await accounts.register(PHONE, 'pw');
+    expect(order.slice(0, 2)).toEqual([`passwordHash:${PHONE}`, 'registerPhones']);
+  });
+
+  it('lets two taps on register make one account', async () => {
+    const results = await Promise.all([accounts.register(PHONE, 'first'), accounts.register(PHONE, 'second')]);
+    expect(results).toEqual([{ ok: true, toast: '注册成功' }, refused('该账号已注册')]);
+    Single.logOut();
+    expect((await accounts.login(PHONE, 'first')).ok).toBe(true);
+  });
+
+  it('refuses the login of a corrupt record and leaves it as it was', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await accounts.register(PHONE, 'pw');
+    storage.values.set(PHONE, '{"locks":3}');
+    Single.logOut();
+    expect(await accounts.login(PHONE, 'pw')).toEqual(refused('用户数据读取失败'));
+    expect(storage.values.get(PHONE)).toBe('{"locks":3}');
+  });
+});
+
+describe('the demonstration account', () => {
+  it('is created once with its one lock and keeps what the user changed', async () => {
+    expect(await accounts.login(DEMO.demoPhone, 'wrong')).toEqual(refused('密码不正确'));
+    expect(await NoSql.isPhoneRegistered(DEMO.demoPhone)).toBe(false);
+
+    expect(await accounts.login(DEMO.demoPhone, DEMO.demoPassword)).toEqual({ ok: true, toast: null });
+    expect(Single._instance?.locks).toEqual([demoLock(DEMO)]);
+    const lock = Single._instance?.locks?.[0];
+    expect(lock?.members?.[0]).toMatchObject({ name: '我', id: DEMO.demoPhone, lockUserId: '1', isAdmin: true });
+
+    if (lock) lock.name = 'Front door';
+    await NoSql.saveUser(Single._instance!);
+    Single.logOut();
+    expect((await accounts.login(DEMO.demoPhone, DEMO.demoPassword)).ok).toBe(true);
+    expect(Single._instance?.locks?.map((l) => l?.name)).toEqual(['Front door']);
+    expect(await accounts.register(DEMO.demoPhone, 'mine')).toEqual(refused('该账号已注册'));
+  });
+
+  it('registered by somebody as their own account needs their password, not the demonstration one', async () => {
+    await accounts.register(DEMO.demoPhone, 'their-own');
+    Single.logOut();
+    expect(await accounts.login(DEMO.demoPhone, DEMO.demoPassword)).toEqual(refused('密码不正确'));
+    expect(await accounts.login(DEMO.demoPhone, 'their-own')).toEqual({ ok: true, toast: null });
+    expect(Single._instance?.locks).toEqual([]);
+  });
+
+  it('does not exist without a configured phone', async () => {
+    const plain = new AccountRepository(null, new Pbkdf2PasswordHasher({ iterations: 10 }));
+    expect(await plain.login(DEMO.demoPhone, DEMO.demoPassword)).toEqual(refused('请先注册新用户'));
+  });
+});

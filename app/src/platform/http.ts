@@ -1,0 +1,207 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorFiles, type AppFiles } from './files';
+
+/** An HTTP answer of any status; the body decoded as JSON where it is JSON, else its text. */
+export interface HttpAnswer {
+  status: number;
+  data: unknown;
+}
+
+export interface JsonPost {
+  url: string;
+  body: unknown;
+  headers: Record<string, string>;
+  /** Until the answer's headers arrive. */
+  connectTimeoutMs: number;
+  /** The longest pause while the body arrives. */
+  receiveTimeoutMs: number;
+}
+
+/** Bytes received so far and the announced size, or -1 when the server announces none. */
+export type ProgressListener = (received: number, total: number) => void;
+
+export interface DownloadRequest {
+  url: string;
+  savePath: string;
+  onProgress?: ProgressListener;
+}
+
+export interface HttpClient {
+  postJson(request: JsonPost): Promise<HttpAnswer>;
+  /** Stores the body at `savePath`; fails on an error status. No time-outs. */
+  download(request: DownloadRequest): Promise<void>;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} timed out after ${ms} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`the server answered with status ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** A path relative to the base address, or a complete address as it is. */
+export function resolveUrl(baseUrl: string, path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path;
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  return new URL(path.replace(/^\/+/, ''), base).toString();
+}
+
+function decodeBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Reads a body chunk by chunk; `idleMs` aborts when the server pauses longer. */
+async function readBody(
+  response: Response,
+  onChunk: (received: number) => void,
+  idle: { ms: number; abort: () => void } | null,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const arm = () => {
+    if (!idle) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      idle.abort();
+    }, idle.ms);
+  };
+  try {
+    arm();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.length;
+      arm();
+      onChunk(received);
+    }
+  } catch (error) {
+    if (timedOut && idle) throw new HttpTimeoutError('receiving the answer', idle.ms);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  const bytes = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/** The browser's `fetch`, with `AbortController` time-outs. */
+export class FetchHttpClient implements HttpClient {
+  constructor(
+    private readonly files: AppFiles,
+    private readonly fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
+  ) {}
+
+  async postJson(request: JsonPost): Promise<HttpAnswer> {
+    const controller = new AbortController();
+    const connect = setTimeout(() => controller.abort(new HttpTimeoutError('connecting', request.connectTimeoutMs)), request.connectTimeoutMs);
+    let response: Response;
+    try {
+      response = await this.fetchFn(request.url, {
+        method: 'POST',
+        headers: request.headers,
+        body: JSON.stringify(request.body),
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw controller.signal.aborted ? (controller.signal.reason as Error) : error;
+    } finally {
+      clearTimeout(connect);
+    }
+    const bytes = await readBody(response, () => undefined, { ms: request.receiveTimeoutMs, abort: () => controller.abort() });
+    return { status: response.status, data: decodeBody(new TextDecoder().decode(bytes)) };
+  }
+
+  async download(request: DownloadRequest): Promise<void> {
+    const response = await this.fetchFn(request.url);
+    if (!response.ok) throw new HttpStatusError(response.status);
+    const announced = Number(response.headers.get('content-length') ?? NaN);
+    const total = Number.isFinite(announced) && announced >= 0 ? announced : -1;
+    const bytes = await readBody(response, (received) => request.onProgress?.(received, total), null);
+    await this.files.writeFile(request.savePath, bytes);
+  }
+}
+
+/** `CapacitorHttp` for requests and the file system's download on phones. */
+export class NativeHttpClient implements HttpClient {
+  async postJson(request: JsonPost): Promise<HttpAnswer> {
+    const { CapacitorHttp } = await import('@capacitor/core');
+    const answer = await CapacitorHttp.post({
+      url: request.url,
+      headers: request.headers,
+      data: request.body,
+      connectTimeout: request.connectTimeoutMs,
+      readTimeout: request.receiveTimeoutMs,
+      responseType: 'json',
+    });
+    return { status: answer.status, data: typeof answer.data === 'string' ? decodeBody(answer.data) : answer.data };
+  }
+
+  async download(request: DownloadRequest): Promise<void> {
+    const { Filesystem } = await import('@capacitor/filesystem');
+    const listener = await Filesystem.addListener('progress', (p) => {
+      if (p.url === request.url) request.onProgress?.(p.bytes, p.contentLength > 0 ? p.contentLength : -1);
+    });
+    try {
+      await Filesystem.downloadFile({ url: request.url, path: request.savePath, progress: true, recursive: true });
+    } finally {
+      await listener.remove();
+    }
+  }
+}
+
+/** Test double: answers from a script, requests recorded. */
+export class FakeHttpClient implements HttpClient {
+  readonly posts: JsonPost[] = [];
+  readonly downloads: DownloadRequest[] = [];
+  answer: (request: JsonPost) => Promise<HttpAnswer> = async () => ({ status: 200, data: {} });
+  /** The bytes each download delivers, in chunks, or an error. */
+  body: (request: DownloadRequest) => Promise<Uint8Array[]> = async () => [];
+
+  constructor(private readonly files: AppFiles) {}
+
+  postJson(request: JsonPost): Promise<HttpAnswer> {
+    this.posts.push(request);
+    return this.answer(request);
+  }
+
+  async download(request: DownloadRequest): Promise<void> {
+    this.downloads.push(request);
+    const chunks = await this.body(request);
+    const total = chunks.reduce((n, c) => n + c.length, 0);
+    const bytes = new Uint8Array(total);
+    let received = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, received);
+      received += chunk.length;
+      request.onProgress?.(received, total);
+    }
+    await this.files.writeFile(request.savePath, bytes);
+  }
+}
+
+/** The client of the running platform. */
+export function platformHttpClient(files: AppFiles = new CapacitorFiles()): HttpClient {
+  return Capacitor.isNativePlatform() ? new NativeHttpClient() : new FetchHttpClient(files);
+}

@@ -1,0 +1,14 @@
+const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+
+/**
+ * The canonical form of a MAC text: upper-case, as locks advertise it. QR
+ * codes may carry lower case; the lock is the same.
+ */
+export function normalizeMac(mac: string): string {
+  return mac.trim().toUpperCase();
+}
+
+/** Whether the text names a lock: six two-digit hexadecimal groups joined by ":". */
+export function isLockMac(mac: string | null | undefined): mac is string {
+  return typeof mac === 'string' && MAC_PATTERN.test(normalizeMac(mac));
+}
