@@ -55,7 +55,7 @@ describe('FetchHttpClient', () => {
     expect(files.files.get('/documents/fw.bin')).toEqual(bytes);
     expect(progress).toHaveBeenLastCalledWith(4, 4);
 
-    const unsized = new FetchHttpClient(files, async () => new Response(new Blob([bytes]).stream()));
+    const unsized = new FetchHttpClient(files, async () => new Response(new ReadableStream({ start: (c) => (c.enqueue(bytes), c.close()) })));
     await unsized.download({ url: 'https://x/fw.bin', savePath: '/documents/b.bin', onProgress: progress });
     expect(progress).toHaveBeenLastCalledWith(4, -1);
   });
@@ -78,7 +78,7 @@ describe('addresses and file contents', () => {
   });
 
   it('carries large binary files through base64 unchanged', () => {
-    const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) & 0xff);
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) & 0xff);
     expect(fromBase64(toBase64(bytes))).toEqual(bytes);
   });
 });

@@ -61,7 +61,7 @@ function decodeBody(text: string): unknown {
   }
 }
 
-/** Reads a body chunk by chunk; `idleMs` aborts when the server pauses longer. */
+/** Reads a body chunk by chunk; `idle` gives up when the server pauses longer than its time. */
 async function readBody(
   response: Response,
   onChunk: (received: number) => void,
@@ -79,12 +79,14 @@ async function readBody(
     timer = setTimeout(() => {
       timedOut = true;
       idle.abort();
+      void reader.cancel();
     }, idle.ms);
   };
   try {
     arm();
     for (;;) {
       const { done, value } = await reader.read();
+      if (timedOut && idle) throw new HttpTimeoutError('receiving the answer', idle.ms);
       if (done) break;
       chunks.push(value);
       received += value.length;
@@ -92,7 +94,7 @@ async function readBody(
       onChunk(received);
     }
   } catch (error) {
-    if (timedOut && idle) throw new HttpTimeoutError('receiving the answer', idle.ms);
+    if (timedOut && idle && !(error instanceof HttpTimeoutError)) throw new HttpTimeoutError('receiving the answer', idle.ms);
     throw error;
   } finally {
     clearTimeout(timer);

@@ -1,3 +1,5 @@
+import { fromBase64, toBase64 } from './files';
+
 /** Salted one-way hashing of account passwords; the stored text carries its own parameters. */
 export interface PasswordHasher {
   hash(password: string): Promise<string>;
@@ -10,13 +12,9 @@ const SALT_BYTES = 16;
 const HASH_BITS = 256;
 export const DEFAULT_ITERATIONS = 600_000;
 
-function toBase64(bytes: Uint8Array): string {
-  return btoa(String.fromCharCode(...bytes));
-}
-
-function fromBase64(text: string): Uint8Array | null {
+function readBase64(text: string): Uint8Array | null {
   try {
-    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    return fromBase64(text);
   } catch {
     return null;
   }
@@ -63,8 +61,8 @@ export class Pbkdf2PasswordHasher implements PasswordHasher {
   async verify(password: string, stored: string): Promise<boolean> {
     const [scheme, count, saltText, hashText, ...rest] = stored.split('$');
     if (scheme !== SCHEME || rest.length > 0 || !count || !/^[1-9]\d{0,8}$/.test(count)) return false;
-    const salt = fromBase64(saltText ?? '');
-    const expected = fromBase64(hashText ?? '');
+    const salt = readBase64(saltText ?? '');
+    const expected = readBase64(hashText ?? '');
     if (!salt || !expected || salt.length === 0 || expected.length !== HASH_BITS / 8) return false;
     return constantTimeEqual(await this.derive(password, salt, Number(count)), expected);
   }

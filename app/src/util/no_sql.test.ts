@@ -110,12 +110,18 @@ describe('a corrupt record', () => {
     expect(storage.values.get('currentUserPhone')).toBe('13800000001');
   });
 
-  it.each([
-    ['registerPhones', '"13800000001"', () => NoSql.isPhoneRegistered('1')],
-    ['agreePrivacy', 'yes', () => NoSql.isAgreePrivacy()],
-  ])('under "%s" fails that read with a clear error', async (key, value, read) => {
-    storage.values.set(key, value);
-    await expect(read()).rejects.toThrow(`stored value under "${key}"`);
+  it('under "registerPhones" fails the registration reads with a clear error and is kept', async () => {
+    storage.values.set('registerPhones', '"13800000001"');
+    await expect(NoSql.isPhoneRegistered('13800000001')).rejects.toThrow('stored value under "registerPhones" is not a list of texts');
+    await expect(NoSql.registerUser('13800000003')).rejects.toThrow('registerPhones');
+    expect(storage.values.get('registerPhones')).toBe('"13800000001"');
+  });
+
+  it('under "agreePrivacy" counts as no consent and is kept', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    storage.values.set('agreePrivacy', 'yes');
+    expect(await NoSql.isAgreePrivacy()).toBe(false);
+    expect(storage.values.get('agreePrivacy')).toBe('yes');
   });
 });
 

@@ -1,7 +1,7 @@
 import { decodeJsonMap, RecordFormatError } from '../data/json_reader';
 import { Single } from '../data/single';
 import { User } from '../data/user';
-import { KeyValueStore, platformTextStorage } from '../platform/key_value_store';
+import { KeyValueStore, platformTextStorage, StoredValueError } from '../platform/key_value_store';
 
 const AGREE_PRIVACY = 'agreePrivacy';
 const CURRENT_USER_PHONE = 'currentUserPhone';
@@ -43,8 +43,15 @@ export class NoSql {
     return NoSql.instance;
   }
 
+  /** An unreadable flag counts as no consent (the start screen asks again) and is left as it is. */
   static async isAgreePrivacy(): Promise<boolean> {
-    return (await (await NoSql.store()).getBool(AGREE_PRIVACY)) === true;
+    try {
+      return (await (await NoSql.store()).getBool(AGREE_PRIVACY)) === true;
+    } catch (error) {
+      if (!(error instanceof StoredValueError)) throw error;
+      console.error(`${LOG_TAG}: ${error.message}`);
+      return false;
+    }
   }
 
   static async setAgreePrivacy(): Promise<void> {

@@ -19,6 +19,7 @@ import { LOGIN_TYPE_CONNECT, LOGIN_TYPE_REGISTER, LoginHandshake } from './login
 import { DownloadInfo } from './model/download_info';
 import { Response } from './model/response';
 import { NotifyStream } from './notify_stream';
+import * as management from './ops';
 
 const LOG_TAG = 'FindDevicesManager';
 const LOCK_NAME = 'NVLOCKER';
@@ -300,5 +301,70 @@ export class KemLock implements KemLockContext {
 
   private ensureActive(attempt: ConnectAttempt): void {
     if (!attempt.active) throw new ConnectStepError('a newer connect took over');
+  }
+
+  // lock management
+  addMember(mac: string): Promise<ControllerState<string>> {
+    return management.addMember(this, mac);
+  }
+
+  removeMember(mac: string, lockUserId: string): Promise<ControllerState<string>> {
+    return management.removeMember(this, mac, lockUserId);
+  }
+
+  addFinger(mac: string, lockUserId: number): Promise<management.EnrolmentEvents> {
+    return management.addFinger(this, mac, lockUserId);
+  }
+
+  removeFinger(mac: string, lockUserId: number, fingerId: string): Promise<ControllerState<string>> {
+    return management.removeFinger(this, mac, lockUserId, fingerId);
+  }
+
+  onAddFingerError(): Promise<Response> {
+    return management.onAddFingerError();
+  }
+
+  addCard(mac: string, lockUserId: number): Promise<ControllerState<string>> {
+    return management.addCard(this, mac, lockUserId);
+  }
+
+  removeCard(mac: string, lockUserId: number, cardId: string): Promise<ControllerState<string>> {
+    return management.removeCard(this, mac, lockUserId, cardId);
+  }
+
+  addPassword(mac: string, lockUserId: number, password: string): Promise<ControllerState<string>> {
+    return management.addPassword(this, mac, lockUserId, password);
+  }
+
+  removePassword(mac: string, lockUserId: number, passwordId: string): Promise<ControllerState<string>> {
+    return management.removePassword(this, mac, lockUserId, passwordId);
+  }
+
+  queryLockEvents(mac: string): Promise<ControllerState<management.LockLog[]>> {
+    return management.queryLockEvents(this, mac);
+  }
+
+  queryFirmwareVersion(mac: string): Promise<ControllerState<string>> {
+    return management.queryFirmwareVersion(this, mac);
+  }
+
+  queryFingerFirmwareVersion(mac: string): Promise<ControllerState<string>> {
+    return management.queryFingerFirmwareVersion(this, mac);
+  }
+
+  voiceLock(mac: string, on: boolean): Promise<ControllerState<void>> {
+    return management.voiceLock(this, mac, on);
+  }
+
+  resetLock(mac: string): Promise<ControllerState<void>> {
+    return management.resetLock(this, mac);
+  }
+
+  startOTA(mac: string, unused: unknown, path: string): Promise<ControllerState<void>> {
+    return management.startOTA(this, mac, unused, path);
+  }
+
+  createTempPwd(mac: string, secret: string, singleUse: boolean, hours: number): Promise<management.TempPassword> {
+    return new management.LockTemporaryPasswordManager().createTempPwd(mac, secret, singleUse, hours);
   }
 }

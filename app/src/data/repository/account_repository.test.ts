@@ -84,6 +84,14 @@ describe('registration and login', () => {
     expect(await accounts.login(PHONE, 'pw')).toEqual(refused('用户数据读取失败'));
     expect(storage.values.get(PHONE)).toBe('{"locks":3}');
   });
+
+  it('refuses both buttons while the registered phones cannot be read, keeping them', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    storage.values.set('registerPhones', '{}');
+    expect(await accounts.login(PHONE, 'pw')).toEqual(refused('用户数据读取失败'));
+    expect(await accounts.register(PHONE, 'pw')).toEqual(refused('用户数据读取失败'));
+    expect(storage.values.get('registerPhones')).toBe('{}');
+  });
 });
 
 describe('the demonstration account', () => {

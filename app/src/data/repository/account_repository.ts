@@ -1,4 +1,5 @@
 import { appSettings, type Settings } from '../../config/settings';
+import { StoredValueError } from '../../platform/key_value_store';
 import { constantTimeEqual, Pbkdf2PasswordHasher, type PasswordHasher } from '../../platform/password_hash';
 import { NoSql, StoredUserError } from '../../util/no_sql';
 import { Lock } from '../lock';
@@ -52,8 +53,16 @@ export class AccountRepository {
     private readonly hasher: PasswordHasher,
   ) {}
 
+  /**
+   * Runs one login or registration after the previous one. A stored value that cannot be
+   * read refuses the attempt with a toast; the value stays as it is and the screen usable.
+   */
   private serial(work: () => Promise<AccountResult>): Promise<AccountResult> {
-    const run = this.queue.then(work);
+    const run = this.queue.then(work).catch((error: unknown) => {
+      if (!(error instanceof StoredUserError || error instanceof StoredValueError)) throw error;
+      console.error(`AccountRepository: ${error.message}`);
+      return refuse('用户数据读取失败');
+    });
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -74,13 +83,7 @@ export class AccountRepository {
         if (!registered) return refuse('请先注册新用户');
         if (!stored || !(await this.hasher.verify(password, stored))) return refuse('密码不正确');
       }
-      try {
-        await Single.login(phone);
-      } catch (error) {
-        // That phone's record stays as it is and the others are untouched; the screen stays usable.
-        if (error instanceof StoredUserError) return refuse('用户数据读取失败');
-        throw error;
-      }
+      await Single.login(phone);
       return { ok: true, toast: null };
     });
   }

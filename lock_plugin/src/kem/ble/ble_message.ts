@@ -55,29 +55,39 @@ export function splitPackets(frame: Uint8Array, size = PACKET_SIZE): Uint8Array[
   return packets;
 }
 
-/** Prints a message without its keys or other fields: only what names it. */
-function describe(m: { name: string; tag: number; mac: string }): { name: string; tag: number; mac: string } {
-  return { name: m.name, tag: m.tag, mac: m.mac };
-}
-
 async function cachedMessageKey(mac: string): Promise<Uint8Array | null> {
   const text = await KemUtils.getAKByMac(mac);
   return text == null ? null : hexToBytes(text);
 }
 
-/** Base of every message the app sends. */
-export abstract class MessageData {
+/** What every message has; its text and JSON forms show only what names it, never its keys. */
+abstract class LockMessage {
   mac = '';
   name = '';
   tag = 0;
-
-  /** The payload, already encrypted where the message is; null when it cannot be built. */
-  abstract getMessageData(): Promise<Uint8Array | null>;
 
   /** The cached message key of the current lock. */
   async getAESKey(): Promise<Uint8Array | null> {
     return cachedMessageKey(this.mac);
   }
+
+  toJSON(): object {
+    return { name: this.name, tag: this.tag, mac: this.mac };
+  }
+
+  toString(): string {
+    return `${this.name}(tag 0x${this.tag.toString(16)}, ${this.mac})`;
+  }
+
+  [inspectSymbol](): string {
+    return this.toString();
+  }
+}
+
+/** Base of every message the app sends. */
+export abstract class MessageData extends LockMessage {
+  /** The payload, already encrypted where the message is; null when it cannot be built. */
+  abstract getMessageData(): Promise<Uint8Array | null>;
 
   encrypt(key: Uint8Array, plaintext: Uint8Array): Uint8Array {
     return encrypt(key, plaintext);
@@ -89,63 +99,35 @@ export abstract class MessageData {
     if (!key) throw new Error(`${this.name}: no message key for ${this.mac}`);
     return key;
   }
-
-  toJSON(): object {
-    return describe(this);
-  }
-
-  toString(): string {
-    return `${this.name}(tag 0x${this.tag.toString(16)}, ${this.mac})`;
-  }
-
-  [inspectSymbol](): string {
-    return this.toString();
-  }
 }
 
 /** Base of every decoded lock answer. */
-export abstract class ParseMessageData {
-  mac = '';
-  name = '';
-  tag = 0;
+export abstract class ParseMessageData extends LockMessage {
   /** Preset by the driver, or fetched at the first decode and then kept. */
   aesKey: Uint8Array | null = null;
 
   /** Decodes the frame's payload into this object's fields. */
   abstract parseMessageData(payload: Uint8Array): Promise<this | null>;
 
-  async getAESKey(): Promise<Uint8Array | null> {
-    return cachedMessageKey(this.mac);
-  }
-
   /** The preset key, else the fetched one, which is then kept. */
   protected async presetOrFetchedKey(): Promise<Uint8Array> {
     if (!this.aesKey) this.aesKey = await this.getAESKey();
-    if (!this.aesKey) throw new Error(`${this.name}: no key to decrypt the answer of ${this.mac}`);
-    return this.aesKey;
+    return this.requireKey();
   }
 
   /** Always the fetched key, kept in `aesKey`, for answers that take no preset key. */
   protected async fetchedKey(): Promise<Uint8Array> {
     this.aesKey = await this.getAESKey();
+    return this.requireKey();
+  }
+
+  private requireKey(): Uint8Array {
     if (!this.aesKey) throw new Error(`${this.name}: no key to decrypt the answer of ${this.mac}`);
     return this.aesKey;
   }
 
   protected decryptPayload(key: Uint8Array, payload: Uint8Array): Uint8Array {
     return decrypt(key, payload)!;
-  }
-
-  toJSON(): object {
-    return describe(this);
-  }
-
-  toString(): string {
-    return `${this.name}(tag 0x${this.tag.toString(16)}, ${this.mac})`;
-  }
-
-  [inspectSymbol](): string {
-    return this.toString();
   }
 }
 

@@ -1,0 +1,25 @@
+/** The operation number of every facade answer and event, as the app's screens know them. */
+export const BizCode = {
+  register: 20000,
+  lockMessage: 20001,
+  unRegister: 20004,
+  connection: 20009,
+  open: 40000,
+  fingerRegister: 50000,
+  fingerUnRegister: 50002,
+  passwordRegister: 51000,
+  passwordRemove: 51001,
+  tempPassword: 51200,
+  accountRegister: 53000,
+  accountUnRegister: 53001,
+  cardRegister: 54000,
+  cardUnRegister: 54001,
+  eventRecords: 60000,
+  connectionState: 60002,
+  timeSync: 90001,
+  firmwareVersion: 91001,
+  fingerFirmwareVersion: 91002,
+  firmwareUpdate: 91003,
+  voice: 93002,
+} as const;
+export type BizCode = (typeof BizCode)[keyof typeof BizCode];

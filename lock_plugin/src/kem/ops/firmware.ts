@@ -1,0 +1,121 @@
+import { AppLog } from '../ble/app_utils';
+import { BleMessage } from '../ble/ble_message';
+import { ControllerState, State } from '../ble/model/controller_state';
+import { MAX_FIRMWARE_BLOCK_INDEX, MSG51, firmwareBlockCount } from '../ble/msg/msg51';
+import { MSG5E } from '../ble/pares/msg5e';
+import type { KemLockContext } from '../Ilock';
+import { DownloadInfo } from '../model/download_info';
+import type { LockResponseMsg } from '../model/lock_response_msg';
+import { decideOnFrames } from './frame_wait';
+
+const LOG_TAG = 'FindDevicesManager';
+/** The lock takes a transfer's answers slower than a plain request's. */
+export const FIRMWARE_ANSWER_TIMEOUT_S = 30;
+/** The lock's pace: it needs this long between two blocks, and before the end message. */
+export const FIRMWARE_BLOCK_PAUSE_MS = 30;
+export const FIRMWARE_BLOCK_SIZES: readonly number[] = [16, 128];
+const LARGEST_IMAGE = (MAX_FIRMWARE_BLOCK_INDEX + 1) * Math.max(...FIRMWARE_BLOCK_SIZES);
+const REFUSED = -90023;
+const CODES = { ended: -1, failed: -10208 };
+
+/** Failed before a block left: the image does not fit the transfer's 16-bit block numbers. */
+const TOO_LARGE = -1;
+
+/**
+ * Streams a firmware image to the current lock: the start message, the
+ * blocks in the size the lock asked for, 30 ms apart, then the end message
+ * and the lock's verdict. Progress goes to the driver's firmware-progress
+ * stream after every block.
+ */
+export async function startOTA(ctx: KemLockContext, mac: string, _unused: unknown, path: string): Promise<ControllerState<void>> {
+  if (!(await ctx._isDeviceReady(mac))) return ControllerState.failed(-10207);
+  const image = await readImage(ctx, path);
+  if (!image) return ControllerState.failed(-10208, 'firmware image unreadable');
+  if (image.length > LARGEST_IMAGE) return ControllerState.failed(TOO_LARGE, `firmware image of ${image.length} bytes is too large`);
+  const sent = await ctx._sendRequest(mac, new BleMessage(0x51, MSG51.start(mac, image.length)), FIRMWARE_ANSWER_TIMEOUT_S);
+  if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
+  const offer = await decideOnFrames<number>(ctx, sent.data!, async (frame) => blockSizeOffer(mac, frame), CODES);
+  if (offer.state !== State.SUCCESS) return ControllerState.failed(offer.code);
+  return _sendDataByMsg51(ctx, mac, image, offer.data!);
+}
+
+/** The block size the lock asks for in its start answer, or its refusal. */
+async function blockSizeOffer(mac: string, frame: LockResponseMsg): Promise<ControllerState<number>> {
+  if (frame.tag !== 0x5e) return ControllerState.failed(REFUSED);
+  const answer = await transferAnswer(mac, frame);
+  if (answer.startResult !== 0 || !FIRMWARE_BLOCK_SIZES.includes(answer.errorCode)) return ControllerState.failed(REFUSED);
+  return ControllerState.success(answer.errorCode);
+}
+
+/** The blocks, the end message and the wait for the lock's verdict on the whole image. */
+export async function _sendDataByMsg51(
+  ctx: KemLockContext,
+  mac: string,
+  image: Uint8Array,
+  blockSize: number,
+): Promise<ControllerState<void>> {
+  let total: number;
+  try {
+    total = firmwareBlockCount(image.length, blockSize);
+  } catch (error) {
+    return ControllerState.failed(TOO_LARGE, String(error));
+  }
+  AppLog.log(`firmware: ${image.length} bytes, blocks of ${blockSize}, ${total} blocks`, { tag: LOG_TAG });
+  const info = new DownloadInfo();
+  try {
+    for (let index = 0; index < total; index++) {
+      await ctx.sleep(FIRMWARE_BLOCK_PAUSE_MS);
+      await ctx.bloc.writeMessage(new BleMessage(0x51, MSG51.block(mac, index, blockOf(image, index, blockSize))));
+      info.count = index + 1;
+      info.total = total;
+      ctx.otaSubject.next(info);
+    }
+  } catch (error) {
+    AppLog.log(`firmware block not written: ${String(error)}`, { tag: LOG_TAG });
+    return ControllerState.failed(-10208);
+  }
+  info.count = total;
+  info.total = total;
+  ctx.otaSubject.next(info);
+  await ctx.sleep(FIRMWARE_BLOCK_PAUSE_MS);
+  // Taken only now: what the lock says while the blocks go out is not its verdict.
+  const sent = await ctx._sendRequest(mac, new BleMessage(0x51, MSG51.end(mac, image.length)), FIRMWARE_ANSWER_TIMEOUT_S);
+  if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
+  return decideOnFrames<void>(
+    ctx,
+    sent.data!,
+    async (frame) => {
+      if (frame.tag !== 0x5e) return ControllerState.failed(REFUSED);
+      const verdict = (await transferAnswer(mac, frame)).errorCode;
+      if (verdict === 1) return ControllerState.failed(REFUSED);
+      if (verdict !== 0) return null;
+      info.status = 0;
+      ctx.otaSubject.next(info);
+      return ControllerState.success<void>();
+    },
+    CODES,
+  );
+}
+
+/** Block `index`, exactly `blockSize` bytes; the last one filled up with 0xFF past the image's end. */
+function blockOf(image: Uint8Array, index: number, blockSize: number): Uint8Array {
+  const block = new Uint8Array(blockSize).fill(0xff);
+  block.set(image.subarray(index * blockSize, (index + 1) * blockSize));
+  return block;
+}
+
+async function transferAnswer(mac: string, frame: LockResponseMsg): Promise<MSG5E> {
+  const answer = new MSG5E();
+  answer.mac = mac;
+  return answer.parseMessageData(frame.data);
+}
+
+async function readImage(ctx: KemLockContext, path: string): Promise<Uint8Array | null> {
+  if (!ctx.files) return null;
+  try {
+    return await ctx.files.readFile(path);
+  } catch (error) {
+    AppLog.log(`firmware image unreadable: ${String(error)}`, { tag: LOG_TAG });
+    return null;
+  }
+}

@@ -1,0 +1,144 @@
+import { map, type Observable } from 'rxjs';
+import { BizCode } from './biz_code';
+import { setLoginConstants, type LockLoginConstants } from './kem/ble/login_constants';
+import { State, type ControllerState } from './kem/ble/model/controller_state';
+import type { LockDevice } from './kem/ble/model/lock_device';
+import { KemLock } from './kem/kem_lock';
+import { lockBleStateNumber } from './kem/lock_ble_state';
+import { Response } from './kem/model/response';
+import { ResponseData } from './kem/model/response_data';
+import type { BleCentral } from './platform/ble_central';
+import type { PluginFileReader } from './platform/file_reader';
+import type { Scheduler } from './platform/scheduler';
+
+/** What the plugin stands on; given once, before the first call. */
+export interface QvLockPluginOptions {
+  /** The phone's BLE (`CapacitorBleCentral`) or the emulated locks (`EmulatedBleCentral`). */
+  central: BleCentral;
+  /** Runs every pause and time-out; real time unless a test gives a virtual one. */
+  scheduler?: Scheduler;
+  /** Reads firmware images for the lock's update. */
+  files?: PluginFileReader;
+  /** The lock firmware's login constants. */
+  loginConstants?: LockLoginConstants;
+}
+
+export class PluginNotConfiguredError extends Error {
+  override readonly name = 'PluginNotConfiguredError';
+  constructor() {
+    super('QvLockPlugin.configure must be called before the first lock call');
+  }
+}
+
+const answer = (bizCode: number, errCode: number | null, data: ResponseData[] | null = null): string =>
+  Response.of(bizCode, errCode, data).toJsonText();
+
+/** 0 for success, -1 for every failure: the screens of these calls show one text for all. */
+const successOrMinusOne = (result: ControllerState<unknown>): number => (result.state === State.SUCCESS ? 0 : -1);
+
+/** The binding answer: what the app stores to connect, open and make temporary passwords later. */
+function bindingData(mac: string, record: LockDevice): ResponseData {
+  return ResponseData.of({
+    lockMac: mac,
+    wifiEnable: record.wifiStatus ?? 0,
+    channelPassword: record.authCode,
+    nodeId: record.imei,
+    isFace: record.isFace,
+    tempSecret: [record.temPsd1, record.temPsd2, record.temPsd3, record.temPsd4].join(''),
+    lockUserId: record.bindUserId == null ? null : String(record.bindUserId),
+  });
+}
+
+/**
+ * The lock plugin's entry for the app: static members keyed by the lock's
+ * MAC, answering JSON texts of `Response`. One driver serves every lock; it
+ * is made on first use.
+ */
+export class QvLockPlugin {
+  private static options: QvLockPluginOptions | null = null;
+  private static driver: KemLock | null = null;
+
+  static configure(options: QvLockPluginOptions): void {
+    if (options.loginConstants) setLoginConstants(options.loginConstants);
+    QvLockPlugin.options = options;
+  }
+
+  /** Drops the driver and the configuration, so the next test starts from scratch. */
+  static resetForTests(): void {
+    QvLockPlugin.driver?.dispose();
+    QvLockPlugin.driver = null;
+    QvLockPlugin.options = null;
+  }
+
+  /** The one driver, made on first use. */
+  static get kemLock(): KemLock {
+    if (!QvLockPlugin.driver) {
+      const options = QvLockPlugin.requireOptions();
+      const { central, scheduler, files } = options;
+      QvLockPlugin.driver = new KemLock({ central, ...(scheduler && { scheduler }), ...(files && { files }) });
+    }
+    return QvLockPlugin.driver;
+  }
+
+  static get init(): Promise<string> {
+    return Promise.resolve('');
+  }
+
+  static async initKemLock(_mac: string, _channelPassword: string, _nodeId: string): Promise<string> {
+    return '';
+  }
+
+  /** Whether the phone's location service is on (Android scans need it). */
+  static get isGpsOpen(): Promise<boolean> {
+    return Promise.resolve().then(() => QvLockPlugin.requireOptions().central.isLocationServiceEnabled());
+  }
+
+  static async setUpConnection(mac: string, channelPassword: string): Promise<string> {
+    const result = await QvLockPlugin.kemLock.connect(mac, channelPassword);
+    const record = result.state === State.SUCCESS ? result.data : null;
+    const data = record ? [ResponseData.of({ leftBattery: record.battery })] : null;
+    return answer(BizCode.connection, successOrMinusOne(result), data);
+  }
+
+  static async onLockRegisterWithAddress(mac: string, _phone: string): Promise<string> {
+    const result = await QvLockPlugin.kemLock.registerLock(mac);
+    const record = result.data;
+    if (!record) return answer(BizCode.register, result.code);
+    return answer(BizCode.register, 0, [bindingData(mac, record)]);
+  }
+
+  static async onLockOpen(_phone: string, mac: string, openKey: string): Promise<string> {
+    return answer(BizCode.open, successOrMinusOne(await QvLockPlugin.kemLock.openLock(mac, openKey)));
+  }
+
+  /** The link state now and on every change, labelled with the caller's MAC: one state serves all locks. */
+  static onLockConnectStateChange(mac: string): Observable<string> {
+    return QvLockPlugin.kemLock
+      .observeConnectionStateChanges(mac)
+      .pipe(map((state) => answer(BizCode.connectionState, 0, [ResponseData.of({ lockMac: mac, state: lockBleStateNumber(state) })])));
+  }
+
+  /** Registration events; a listener sees only those added after it subscribed. */
+  static onLockMsgEvent(mac: string): Observable<string> {
+    return QvLockPlugin.kemLock.observeLockMsg(mac).pipe(map((response) => response.toJsonText()));
+  }
+
+  static get onLockDisconnect(): Promise<string> {
+    return Promise.resolve().then(async () => {
+      await QvLockPlugin.kemLock.disConnect();
+      return '';
+    });
+  }
+
+  /** The lock keeps its own time; the app only needs the answer to arrive. */
+  static async onLockTimeSync(_mac: string): Promise<string> {
+    return answer(BizCode.timeSync, 0);
+  }
+
+  private static requireOptions(): QvLockPluginOptions {
+    if (!QvLockPlugin.options) throw new PluginNotConfiguredError();
+    return QvLockPlugin.options;
+  }
+
+  // lock management
+}
