@@ -10,6 +10,9 @@ import { ResponseData } from './kem/model/response_data';
 import type { BleCentral } from './platform/ble_central';
 import type { PluginFileReader } from './platform/file_reader';
 import type { Scheduler } from './platform/scheduler';
+import * as answers from './lock_management_answers';
+import { parseLockId } from './kem/ops/lock_id';
+import type { DownloadInfo } from './kem/model/download_info';
 
 /** What the plugin stands on; given once, before the first call. */
 export interface QvLockPluginOptions {
@@ -141,4 +144,85 @@ export class QvLockPlugin {
   }
 
   // lock management
+  /** Adds a user to the lock; the app's member id stays the app's. */
+  static async onLockAccountRegister(_memberId: string, mac: string): Promise<string> {
+    const result = await QvLockPlugin.kemLock.addMember(mac);
+    return answers.recordAnswer(BizCode.accountRegister, result, (lockUserId) => ({ lockUserId }));
+  }
+
+  /** The lock user id comes first. */
+  static async onLockAccountUnRegister(lockUserId: string, mac: string): Promise<string> {
+    return answers.statusAnswer(BizCode.accountUnRegister, await QvLockPlugin.kemLock.removeMember(mac, lockUserId));
+  }
+
+  /** Enrolment events as JSON texts; the last one has "end" true, then the stream completes. */
+  static async onLockFingerRegister(mac: string, lockUserId: string): Promise<Observable<Promise<string>>> {
+    const events = await QvLockPlugin.kemLock.addFinger(mac, parseLockId(lockUserId, 'lock user id'));
+    return events.pipe(map((event) => event.then((response) => response.toJsonText())));
+  }
+
+  static async onLockFingerUnRegister(mac: string, lockUserId: string, fingerId: string): Promise<string> {
+    const result = await QvLockPlugin.kemLock.removeFinger(mac, parseLockId(lockUserId, 'lock user id'), fingerId);
+    return answers.idAnswer(BizCode.fingerUnRegister, result);
+  }
+
+  static async onLockCardRegister(mac: string, lockUserId: string): Promise<string> {
+    const result = await QvLockPlugin.kemLock.addCard(mac, parseLockId(lockUserId, 'lock user id'));
+    return answers.idAnswer(BizCode.cardRegister, result);
+  }
+
+  static async onLockCardUnRegister(mac: string, lockUserId: string, cardId: string): Promise<string> {
+    const result = await QvLockPlugin.kemLock.removeCard(mac, parseLockId(lockUserId, 'lock user id'), cardId);
+    return answers.idAnswer(BizCode.cardUnRegister, result);
+  }
+
+  /** The password comes before the lock user id. */
+  static async onLockOpenPasswordRegister(mac: string, password: string, lockUserId: string): Promise<string> {
+    const result = await QvLockPlugin.kemLock.addPassword(mac, parseLockId(lockUserId, 'lock user id'), password);
+    return answers.idAnswer(BizCode.passwordRegister, result);
+  }
+
+  static async onLockOpenPasswordRemove(mac: string, lockUserId: string, passwordId: string): Promise<string> {
+    const result = await QvLockPlugin.kemLock.removePassword(mac, parseLockId(lockUserId, 'lock user id'), passwordId);
+    return answers.idAnswer(BizCode.passwordRemove, result);
+  }
+
+  static async onEventRecordQuery(mac: string): Promise<string> {
+    return answers.eventRecordsAnswer(BizCode.eventRecords, await QvLockPlugin.kemLock.queryLockEvents(mac));
+  }
+
+  static async onQueryFirmwareUpdate(mac: string): Promise<string> {
+    return answers.versionAnswer(BizCode.firmwareVersion, await QvLockPlugin.kemLock.queryFirmwareVersion(mac));
+  }
+
+  static async onQueryFingerFirmwareUpdate(mac: string): Promise<string> {
+    return answers.versionAnswer(BizCode.fingerFirmwareVersion, await QvLockPlugin.kemLock.queryFingerFirmwareVersion(mac));
+  }
+
+  /** Streams the image at `path` to the lock; progress arrives on `onLockOtaEvent`. */
+  static async onLockFirewareUpdate(mac: string, path: string): Promise<string> {
+    return answers.statusAnswer(BizCode.firmwareUpdate, await QvLockPlugin.kemLock.startOTA(mac, null, path));
+  }
+
+  /** Firmware progress; a new listener gets the latest record at once. */
+  static onLockOtaEvent(_ignored: unknown): Observable<DownloadInfo> {
+    return QvLockPlugin.kemLock.observeOtaStateChanges('');
+  }
+
+  static async setVoiceOpen(mac: string, on: boolean): Promise<string> {
+    return answers.statusAnswer(BizCode.voice, await QvLockPlugin.kemLock.voiceLock(mac, on));
+  }
+
+  /** Resets the lock; on success the link is dropped before the app hears of it. */
+  static async onLockUnRegister(mac: string): Promise<string> {
+    const result = await QvLockPlugin.kemLock.resetLock(mac);
+    if (result.code === 0) await QvLockPlugin.kemLock.disConnect();
+    return answers.statusAnswer(BizCode.unRegister, result);
+  }
+
+  /** Offline: works for a lock out of range; a malformed secret fails the call. */
+  static async onTempPasswordGenerate(mac: string, secret: string, singleUse: boolean, hours: number): Promise<string> {
+    const pwd = await QvLockPlugin.kemLock.createTempPwd(mac, secret, singleUse, hours);
+    return answers.tempPasswordAnswer(BizCode.tempPassword, pwd);
+  }
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { appIdentity } from './app_identity';
 
 /** The running app package. */
 export interface PackageInfo {
@@ -6,10 +7,10 @@ export interface PackageInfo {
   packageName: string;
 }
 
-/** The app package's version name and package name; in the browser those of the built app. */
+/** The app package's version name and package name; in the browser those of the build. */
 export async function getPackageInfo(): Promise<PackageInfo> {
   if (!Capacitor.isNativePlatform()) {
-    return { versionName: import.meta.env.VITE_APP_VERSION ?? '1.0.0', packageName: import.meta.env.VITE_APP_ID ?? '' };
+    return { versionName: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0', packageName: appIdentity(import.meta.env).appId };
   }
   const { App } = await import('@capacitor/app');
   const info = await App.getInfo();

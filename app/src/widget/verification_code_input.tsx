@@ -7,7 +7,8 @@ import { applyFormatters, digitsOnly, lengthLimit } from './input_formatters';
 import { useScreenWidth } from '../platform/screen';
 
 const CELL_COUNT = 6;
-const FONT_FAMILY = 'PingFangSC';
+// PingFangSC where the phone has it; a plain sans-serif face measures and draws the same way elsewhere.
+const FONT_FAMILY = "PingFangSC, 'PingFang SC', sans-serif";
 const CODE_FORMATTERS = [digitsOnly, lengthLimit(CELL_COUNT)];
 
 /** Where the code input puts its digits and cells for a screen width. */
@@ -132,7 +133,9 @@ export function VerificationCodeInput({ controller }: { controller: TextControll
           height: fieldHeight,
           fontSize: geometry.textSize,
           letterSpacing: geometry.letterSpacing,
-          paddingLeft: geometry.leftPadding,
+          // CSS puts the whole letter spacing after each digit; moving the text by half of it
+          // splits the spacing around the digits, so each one sits in the middle of its cell.
+          paddingLeft: geometry.leftPadding + geometry.letterSpacing / 2,
         }}
       />
     </div>

@@ -51,7 +51,7 @@ describe('FrameAssembler', () => {
 
   it('accepts a frame with a wrong CRC', () => {
     const bad = buildFrame(0x2e, payload(4));
-    bad[bad.length - 1] ^= 0xff;
+    bad[bad.length - 1] = bad[bad.length - 1]! ^ 0xff;
     expect(feed([bad])).toHaveLength(1);
   });
 

@@ -1,0 +1,5 @@
+package com.velora.smartlock;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,91 @@
+import type { CSSProperties } from 'react';
+import { appSettings } from '../../config/settings';
+import { deviceChecks } from '../../platform/device_checks';
+import { useNavigator, useRoute } from '../../platform/navigator';
+import { qrScanner } from '../../platform/qr_scanner';
+import type { QrScanner } from '../../platform/qr_scanner';
+import { DialogUtil } from '../../util/dialog_util';
+import { SystemUtil } from '../../util/system_util';
+import { Colors, VxButton, VxPage } from '../../widget';
+import { BleScanPage } from './ble_scan_page';
+import { LockAnimation } from './lock_animation';
+import { isAcceptedLockCode } from './lock_code';
+import { ScanPage, showInvalidCodeAlert } from './scan_page';
+
+export interface AddDevicePageProps {
+  scanner?: QrScanner;
+  urlPrefixes?: readonly string[];
+}
+
+/** Location (Android) and Bluetooth, which both ways of adding a lock need; each refusal tells the user. */
+async function mayLookForLocks(): Promise<boolean> {
+  if (!(await SystemUtil.checkGpsPermission())) return false;
+  if (await deviceChecks().isBluetoothOn()) return true;
+  void DialogUtil.showAlarmDialog('请先开启手机蓝牙');
+  return false;
+}
+
+/**
+ * Identifies a new lock by its QR code ("开始扫描") or a BLE search ("搜索"); closes with the
+ * scanned text or the chosen MAC, which the lock grid turns into the MAC to bind.
+ */
+export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings().qrCodeUrlPrefixes }: AddDevicePageProps) {
+  const navigator = useNavigator();
+  const route = useRoute<string>();
+
+  const doScan = async () => {
+    if (!(await mayLookForLocks())) return;
+    if (!(await scanner.requestCameraPermission())) {
+      void DialogUtil.showConfirmDialog('需要开启相机权限才能扫描二维码,是否开启?', () => void scanner.openAppSettings());
+      return;
+    }
+    if (!scanner.usesSystemScanner) {
+      const text = await navigator.push<string>(<ScanPage scanner={scanner} urlPrefixes={urlPrefixes} />);
+      if (text !== undefined) navigator.close(route, text);
+      return;
+    }
+    const result = await scanner.scanWithSystemScanner();
+    if (result.kind !== 'text') return;
+    if (isAcceptedLockCode(result.text, urlPrefixes)) navigator.close(route, result.text);
+    else void showInvalidCodeAlert();
+  };
+
+  const doStartBleSearch = async () => {
+    if (!(await mayLookForLocks())) return;
+    const mac = await navigator.push<string>(<BleScanPage />);
+    if (mac !== undefined) navigator.close(route, mac);
+  };
+
+  return (
+    <VxPage
+      title="添加设备"
+      actions={
+        <button type="button" onClick={() => void doStartBleSearch()} style={searchStyle}>
+          搜索
+        </button>
+      }
+      body={
+        <div style={columnStyle}>
+          <LockAnimation width={280} />
+          <p style={hintStyle}>请扫描门锁背面电池盒内的二维码</p>
+          <div style={{ flex: 1 }} />
+          <VxButton text="开始扫描" onPressed={() => void doScan()} />
+          <div style={{ height: 52, flexShrink: 0 }} />
+        </div>
+      }
+    />
+  );
+}
+
+const searchStyle: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  color: Colors.white,
+  fontSize: 16,
+  padding: '8px 12px',
+  cursor: 'pointer',
+};
+
+const columnStyle: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' };
+
+const hintStyle: CSSProperties = { color: Colors.white, fontSize: 15, margin: '12px 24px 0', textAlign: 'center' };

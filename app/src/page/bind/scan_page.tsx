@@ -1,0 +1,142 @@
+import { useEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
+import { appSettings } from '../../config/settings';
+import { crashReporter } from '../../platform/crash_reporter';
+import { useNavigator, useRoute } from '../../platform/navigator';
+import { qrScanner } from '../../platform/qr_scanner';
+import type { CaptureView, QrScanner } from '../../platform/qr_scanner';
+import { DialogUtil } from '../../util/dialog_util';
+import { Colors, VxPage, imageUrl } from '../../widget';
+import { isAcceptedLockCode } from './lock_code';
+
+/** The alert of a code that is not a lock's; its one button lets the camera read again. */
+export function showInvalidCodeAlert(onConfirm?: () => void): Promise<void> {
+  return DialogUtil.showChoiceDialog('无效的二维码!', [{ label: '确认', onPress: onConfirm }]);
+}
+
+export interface ScanPageProps {
+  scanner?: QrScanner;
+  urlPrefixes?: readonly string[];
+}
+
+/** The in-app scanner: the camera fills the screen; the first lock code read closes it with the text. */
+export function ScanPage({ scanner = qrScanner(), urlPrefixes = appSettings().qrCodeUrlPrefixes }: ScanPageProps) {
+  const navigator = useNavigator();
+  const route = useRoute<string>();
+  const cameraHost = useRef<HTMLDivElement>(null);
+  const capture = useRef<CaptureView | null>(null);
+  const handedBack = useRef(false);
+  const [torchOn, setTorchOn] = useState(false);
+
+  useEffect(() => {
+    const host = cameraHost.current;
+    if (!host) return;
+    let disposed = false;
+    const onText = (text: string) => {
+      const view = capture.current;
+      view?.pause();
+      if (!isAcceptedLockCode(text, urlPrefixes)) {
+        void showInvalidCodeAlert(() => view?.resume());
+        return;
+      }
+      if (handedBack.current) return;
+      handedBack.current = true;
+      navigator.close(route, text);
+    };
+    scanner
+      .startCapture(host, onText)
+      .then((view) => {
+        if (disposed) return void view.dispose();
+        capture.current = view;
+      })
+      .catch((error: unknown) => crashReporter().report(error, 'starting the camera'));
+    return () => {
+      disposed = true;
+      void capture.current?.dispose();
+      capture.current = null;
+    };
+  }, [scanner, urlPrefixes, navigator, route]);
+
+  const switchTorch = () => {
+    void capture.current?.setTorch(!torchOn);
+    setTorchOn(!torchOn);
+  };
+
+  return (
+    <VxPage
+      title="二维码扫描"
+      body={
+        <div style={stageStyle}>
+          <div ref={cameraHost} data-testid="camera-view" style={cameraStyle} />
+          <div style={frameBoxStyle} aria-hidden="true">
+            <ScanFrame />
+            <div className="scan-line" style={scanLineStyle} />
+          </div>
+          <button
+            type="button"
+            aria-label={torchOn ? '关闭手电筒' : '打开手电筒'}
+            onClick={switchTorch}
+            style={torchStyle}
+          >
+            <img src={imageUrl(torchOn ? 'images/flashlight-off.png' : 'images/flashlight.png')} alt="" style={{ width: 36 }} />
+          </button>
+          <style>{SWEEP}</style>
+        </div>
+      }
+    />
+  );
+}
+
+/** The four gold corners of the frame the code is held in. */
+function ScanFrame() {
+  const corner = 'M2 22V2h20';
+  return (
+    <svg viewBox="0 0 440 430" width="100%" height="100%" style={{ position: 'absolute', inset: 0 }}>
+      {[
+        'translate(0 0)',
+        'translate(440 0) scale(-1 1)',
+        'translate(0 430) scale(1 -1)',
+        'translate(440 430) scale(-1 -1)',
+      ].map((transform) => (
+        <path key={transform} d={corner} transform={`${transform} scale(2.4)`} stroke={Colors.gold} strokeWidth={2.5} fill="none" />
+      ))}
+    </svg>
+  );
+}
+
+// The line sweeps down in 1 s, then up again, without end.
+const SWEEP = '@keyframes qv-scan-sweep { from { top: 2%; } to { top: 96%; } }';
+
+const stageStyle: CSSProperties = { position: 'absolute', inset: 0 };
+
+const cameraStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+
+const frameBoxStyle: CSSProperties = {
+  position: 'absolute',
+  left: 56,
+  right: 56,
+  top: '50%',
+  transform: 'translateY(-50%)',
+  aspectRatio: '44 / 43',
+};
+
+const scanLineStyle: CSSProperties = {
+  position: 'absolute',
+  left: '4%',
+  right: '4%',
+  height: 3,
+  borderRadius: 2,
+  background: `linear-gradient(to right, transparent, ${Colors.gold}, transparent)`,
+  animation: 'qv-scan-sweep 1000ms linear infinite alternate',
+};
+
+const torchStyle: CSSProperties = {
+  position: 'absolute',
+  top: '70%',
+  left: '50%',
+  transform: 'translate(-50%, -50%)',
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+  padding: 8,
+};

@@ -1,0 +1,242 @@
+import { Capacitor } from '@capacitor/core';
+
+/** What the system's own scanning screen hands back. */
+export type SystemScanResult =
+  | { kind: 'text'; text: string }
+  | { kind: 'cancelled' }
+  /** Camera access was refused while the scanning screen was up. */
+  | { kind: 'permissionRefused' };
+
+/** A running in-app camera capture. */
+export interface CaptureView {
+  /** Decoded codes are dropped until `resume`. */
+  pause(): void;
+  resume(): void;
+  setTorch(on: boolean): Promise<void>;
+  /** Stops the camera; the view is done with. */
+  dispose(): Promise<void>;
+}
+
+/** Reads lock QR codes: the system scanner on Android, an in-app camera view elsewhere. */
+export interface QrScanner {
+  readonly usesSystemScanner: boolean;
+  /** Asks for the camera (again when refused before); answers whether it may be used. */
+  requestCameraPermission(): Promise<boolean>;
+  /** Opens the app's page of the system settings, where the camera can be allowed. */
+  openAppSettings(): Promise<void>;
+  scanWithSystemScanner(): Promise<SystemScanResult>;
+  /** Shows the camera inside `host` and hands every decoded text to `onText` while not paused. */
+  startCapture(host: HTMLElement, onText: (text: string) => void): Promise<CaptureView>;
+}
+
+export class SystemScannerUnavailableError extends Error {
+  constructor() {
+    super('this platform has no system barcode scanner; use the in-app scanner');
+    this.name = 'SystemScannerUnavailableError';
+  }
+}
+
+/** Whether a failure of the scanner plugin means that camera access was refused. */
+function isPermissionFailure(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return /PERMISSION/i.test(String(code ?? '')) || /permission/i.test(String(message ?? ''));
+}
+
+function isCancel(error: unknown): boolean {
+  return /cancel/i.test(String((error as { message?: unknown } | null)?.message ?? ''));
+}
+
+/**
+ * ML Kit on phones: Android's ready-made scanning screen, and on iOS a camera preview that the
+ * plugin draws behind the web view (the page is made see-through while it runs).
+ */
+export class MlKitQrScanner implements QrScanner {
+  readonly usesSystemScanner = Capacitor.getPlatform() === 'android';
+
+  private async plugin() {
+    return import('@capacitor-mlkit/barcode-scanning');
+  }
+
+  async requestCameraPermission(): Promise<boolean> {
+    const { BarcodeScanner } = await this.plugin();
+    const status = await BarcodeScanner.requestPermissions();
+    return status.camera === 'granted' || status.camera === 'limited';
+  }
+
+  async openAppSettings(): Promise<void> {
+    const { BarcodeScanner } = await this.plugin();
+    await BarcodeScanner.openSettings();
+  }
+
+  async scanWithSystemScanner(): Promise<SystemScanResult> {
+    const { BarcodeScanner, BarcodeFormat } = await this.plugin();
+    try {
+      const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
+      const text = barcodes[0]?.rawValue;
+      return text === undefined ? { kind: 'cancelled' } : { kind: 'text', text };
+    } catch (error) {
+      if (isCancel(error)) return { kind: 'cancelled' };
+      if (isPermissionFailure(error)) return { kind: 'permissionRefused' };
+      throw error;
+    }
+  }
+
+  async startCapture(_host: HTMLElement, onText: (text: string) => void): Promise<CaptureView> {
+    const { BarcodeScanner, BarcodeFormat } = await this.plugin();
+    let paused = false;
+    const listener = await BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
+      const text = barcodes[0]?.rawValue;
+      if (!paused && text !== undefined) onText(text);
+    });
+    document.documentElement.classList.add('camera-behind-web-view');
+    await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
+    return {
+      pause: () => void (paused = true),
+      resume: () => void (paused = false),
+      setTorch: (on) => (on ? BarcodeScanner.enableTorch() : BarcodeScanner.disableTorch()),
+      dispose: async () => {
+        document.documentElement.classList.remove('camera-behind-web-view');
+        await listener.remove();
+        await BarcodeScanner.stopScan();
+      },
+    };
+  }
+}
+
+/** A browser: the camera through `getUserMedia`, decoded by ZXing. */
+export class WebQrScanner implements QrScanner {
+  readonly usesSystemScanner = false;
+
+  async requestCameraPermission(): Promise<boolean> {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
+      for (const track of stream.getTracks()) track.stop();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A web page cannot open the browser's settings; the camera is allowed from the address bar. */
+  async openAppSettings(): Promise<void> {}
+
+  async scanWithSystemScanner(): Promise<SystemScanResult> {
+    throw new SystemScannerUnavailableError();
+  }
+
+  async startCapture(host: HTMLElement, onText: (text: string) => void): Promise<CaptureView> {
+    const { BrowserQRCodeReader } = await import('@zxing/browser');
+    const video = document.createElement('video');
+    video.setAttribute('playsinline', '');
+    video.muted = true;
+    Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover' });
+    host.appendChild(video);
+    let paused = false;
+    const controls = await new BrowserQRCodeReader().decodeFromConstraints(
+      { video: { facingMode: 'environment' } },
+      video,
+      (result) => {
+        if (result && !paused) onText(result.getText());
+      },
+    );
+    return {
+      pause: () => void (paused = true),
+      resume: () => void (paused = false),
+      setTorch: async (on) => controls.switchTorch?.(on),
+      dispose: async () => {
+        controls.stop();
+        video.remove();
+      },
+    };
+  }
+}
+
+/**
+ * Test double: nothing is filmed; `scan(text)` stands for a code held before the camera.
+ * The system scanner takes the next text handed to it (or a cancel / refusal).
+ */
+export class QrScannerDouble implements QrScanner {
+  cameraGranted = true;
+  settingsOpened = 0;
+  torch = false;
+  private capture: { onText: (text: string) => void; paused: boolean } | null = null;
+  private pendingSystem: ((result: SystemScanResult) => void) | null = null;
+
+  constructor(readonly usesSystemScanner = false) {}
+
+  async requestCameraPermission(): Promise<boolean> {
+    return this.cameraGranted;
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened += 1;
+  }
+
+  scanWithSystemScanner(): Promise<SystemScanResult> {
+    return new Promise((resolve) => {
+      this.pendingSystem = resolve;
+    });
+  }
+
+  async startCapture(_host: HTMLElement, onText: (text: string) => void): Promise<CaptureView> {
+    const capture = { onText, paused: false };
+    this.capture = capture;
+    return {
+      pause: () => void (capture.paused = true),
+      resume: () => void (capture.paused = false),
+      setTorch: async (on) => void (this.torch = on),
+      dispose: async () => {
+        if (this.capture === capture) this.capture = null;
+      },
+    };
+  }
+
+  /** Whether a scanner (system or in-app) is waiting for a code. */
+  get isScanning(): boolean {
+    return this.pendingSystem !== null || (this.capture !== null && !this.capture.paused);
+  }
+
+  /** Holds a code before the camera: the open scanner reads it; answers whether one did. */
+  scan(text: string): boolean {
+    if (this.pendingSystem) return this.finishSystem({ kind: 'text', text });
+    if (!this.capture || this.capture.paused) return false;
+    this.capture.onText(text);
+    return true;
+  }
+
+  /** Ends the system scanner's screen without a code. */
+  finishSystem(result: SystemScanResult): boolean {
+    const pending = this.pendingSystem;
+    this.pendingSystem = null;
+    pending?.(result);
+    return pending !== null;
+  }
+}
+
+declare global {
+  interface Window {
+    /** Present in builds for the browser tests, which scan through it. */
+    qvQrScannerDouble?: QrScannerDouble;
+  }
+}
+
+function platformQrScanner(): QrScanner {
+  if (Capacitor.isNativePlatform()) return new MlKitQrScanner();
+  if (import.meta.env.VITE_QR_SCANNER !== 'double') return new WebQrScanner();
+  const double = new QrScannerDouble();
+  window.qvQrScannerDouble = double;
+  return double;
+}
+
+let current: QrScanner | null = null;
+
+/** The scanner in use. */
+export function qrScanner(): QrScanner {
+  current ??= platformQrScanner();
+  return current;
+}
+
+/** Puts another scanner in place (a double in tests). */
+export function setQrScanner(scanner: QrScanner | null): void {
+  current = scanner;
+}
