@@ -51,3 +51,8 @@ export * from './kem/Ilock';
 export * from './kem/kem_lock';
 export * from './biz_code';
 export * from './qv_lock_plugin';
+export * from './platform/capacitor_ble_central';
+export * from './platform/capacitor_ble_device';
+export * from './platform/emulated_peripheral';
+export * from './platform/emulated_ble_device';
+export * from './platform/emulated_ble_central';

@@ -8,7 +8,7 @@ import { NoSql } from '../util/no_sql';
 import { Single } from '../data/single';
 import { AgreementPage } from './agreement/agreement_page';
 import { LoginPage } from './user/login_page';
-import { DeviceListPlaceholderPage } from './device_list_placeholder';
+import { DeviceListPage } from './device_list';
 
 /** The pause before the start screen goes on. */
 export const SPLASH_DELAY_MS = 1000;
@@ -17,7 +17,7 @@ export const SPLASH_DELAY_MS = 1000;
 async function goNextPage(navigator: ScreenNavigator): Promise<void> {
   // An unreadable current record comes back as the empty user, so the app offers the login.
   const { phone } = await Single.getLoginUser();
-  void navigator.replaceAll(phone ? <DeviceListPlaceholderPage /> : <LoginPage />);
+  void navigator.replaceAll(phone ? <DeviceListPage /> : <LoginPage />);
 }
 
 /** Shows the consent screen until the consent is stored, then goes on. */

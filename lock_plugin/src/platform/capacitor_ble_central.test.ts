@@ -81,7 +81,7 @@ afterEach(() => {
 async function scanOne(result: ScanResult) {
   const first = firstValueFrom(central.startScan({ scanMode: BleScanMode.lowLatency, timeoutMs: 15_000 }));
   await settle();
-    expect(fake.callbacks.scan).not.toBeNull();
+  expect(fake.callbacks.scan).not.toBeNull();
   fake.callbacks.scan!(result);
   return first;
 }
@@ -263,7 +263,8 @@ describe('CapacitorBleCentral platform set-up', () => {
     fake.client.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
     const states: string[] = [];
     central.adapterState.subscribe((s) => states.push(s));
-    await vi.waitFor(() => expect(states).toContain('unauthorized'));
+    await settle();
+    expect(states).toContain('unauthorized');
   });
 
   it.each([

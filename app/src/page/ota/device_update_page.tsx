@@ -148,6 +148,11 @@ export function DeviceUpdatePage({ otaModel }: DeviceUpdatePageProps) {
         show({ titleText: '固件下载完成', value: '', unitText: '' });
         void startUpdate();
       })
+      .then(() => {
+        // A download that ended without its checked final report delivered no usable file.
+        clearTimeout(downloadTimer.current);
+        if (current()) backToStart();
+      })
       .catch((error: unknown) => {
         clearTimeout(downloadTimer.current);
         if (!current()) return;

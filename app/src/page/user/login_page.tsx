@@ -4,7 +4,7 @@ import { useNavigator } from '../../platform/navigator';
 import { ToastUtil } from '../../util/toast_util';
 import { accountRepository } from '../../data/repository/account_repository';
 import type { AccountRepository, AccountResult } from '../../data/repository/account_repository';
-import { DeviceListPlaceholderPage } from '../device_list_placeholder';
+import { DeviceListPage } from '../device_list';
 
 const PHONE_FORMATTERS = [digitsOnly, lengthLimit(11)];
 
@@ -27,7 +27,7 @@ export function LoginPage({ accounts = accountRepository() }: LoginPageProps) {
 
   const finish = (result: AccountResult) => {
     if (result.toast !== null) ToastUtil.show(result.toast);
-    if (result.ok) void navigator.replaceAll(<DeviceListPlaceholderPage />);
+    if (result.ok) void navigator.replaceAll(<DeviceListPage />);
   };
 
   const doLogin = async () => {

@@ -1,0 +1,100 @@
+import type { ReactElement } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { Response, ResponseData } from 'qv_lock_plugin';
+import type { ResponseDataFields } from 'qv_lock_plugin';
+import { Lock } from '../../data/lock';
+import { LockMember } from '../../data/lock_member';
+import { Single } from '../../data/single';
+import { User } from '../../data/user';
+import { KeyValueStore, MemoryTextStorage } from '../../platform/key_value_store';
+import { appNavigator } from '../../platform/navigator';
+import { renderShell } from '../../platform/test_shell';
+import { VxPage } from '../../widget';
+import { NoSql } from '../../util/no_sql';
+
+/** Shared by the device screens' tests: a signed-in user with one lock, and the facade's JSON answers. */
+export const PHONE = '13912345678';
+export const MAC = 'C0:FF:EE:00:00:07';
+
+/** A facade answer exactly as the plugin writes it. */
+export function answer(bizCode: number, errCode: number | null, data: ResponseDataFields[] | null = null): string {
+  return Response.of(bizCode, errCode, data?.map((fields) => ResponseData.of(fields)) ?? null).toJsonText();
+}
+
+/** A connection-state event of the facade's stream. */
+export function stateEvent(state: number, errCode = 0): string {
+  return answer(60002, errCode, [{ lockMac: MAC, state }]);
+}
+
+export interface Fixture {
+  user: User;
+  lock: Lock;
+  storage: MemoryTextStorage;
+}
+
+export function boundLock(fields: Partial<Lock> = {}): Lock {
+  return new Lock({
+    name: 'Velora智能锁',
+    mac: MAC,
+    channelPassword: 'ab'.repeat(30),
+    nodeId: 'cd'.repeat(8),
+    tempSecret: 'ef'.repeat(64),
+    voiceOn: '1',
+    combine: '0',
+    members: [new LockMember({ name: '我', id: PHONE, lockUserId: '1', isAdmin: true, fingerPrints: [], cards: [], passwords: [] })],
+    tempPasswords: [],
+    ...fields,
+  });
+}
+
+/** A fresh in-memory store holding a signed-in user with the given locks. */
+export function signedIn(locks: Lock[] = [boundLock()]): Fixture {
+  const storage = new MemoryTextStorage();
+  NoSql.useStore(new KeyValueStore(storage));
+  const user = new User({ phone: PHONE, locks });
+  Single._instance = user;
+  return { user, lock: locks[0] ?? boundLock(), storage };
+}
+
+/** The user record as it now stands in the store. */
+export async function storedUser(): Promise<User> {
+  return NoSql.getUserByPhone(PHONE);
+}
+
+export function tap(name: string): void {
+  act(() => fireEvent.click(screen.getByRole('button', { name })));
+}
+
+export function toastText(): string | null {
+  return document.querySelector('.toast [role="status"]')?.textContent ?? null;
+}
+
+/** The text of the open alert dialog, or null. */
+export function alertText(): string | null {
+  const dialogs = screen.queryAllByRole('alertdialog');
+  return dialogs[dialogs.length - 1]?.querySelector('div')?.textContent ?? null;
+}
+
+export function progressMessage(): string | null {
+  return document.querySelector('.progress-dialog')?.getAttribute('aria-label') ?? null;
+}
+
+/** The title of the screen on top. */
+export function topTitle(): string | null {
+  const routes = document.querySelectorAll('.route');
+  return routes[routes.length - 1]?.querySelector('h1')?.textContent ?? null;
+}
+
+export function stackSize(): number {
+  return appNavigator.getRoutes().length;
+}
+
+/** Shows the app shell with a plain screen under `screenToPush`, which is pushed over it; answers its result. */
+export function pushOverBase<T>(screenToPush: ReactElement): Promise<T | undefined> {
+  renderShell(<VxPage title="base" />);
+  let result!: Promise<T | undefined>;
+  act(() => {
+    result = appNavigator.push<T>(screenToPush);
+  });
+  return result;
+}

@@ -1,0 +1,88 @@
+import type { CSSProperties } from 'react';
+import { QvLockPlugin } from 'qv_lock_plugin';
+import type { Lock } from '../../data/lock';
+import { LockPassword } from '../../data/lock_password';
+import type { LockMember } from '../../data/lock_member';
+import { closeRoute, useBackGuard, useRoute } from '../../platform/navigator';
+import { NoSql } from '../../util/no_sql';
+import { SystemUtil } from '../../util/system_util';
+import { ToastUtil } from '../../util/toast_util';
+import { Util } from '../../util/util';
+import { VerificationCodeInput, VxButton, VxPage, useControllerText, useTextController } from '../../widget';
+import { dropFocus } from '../member/focus';
+import { Gap } from '../member/gap';
+import { answeredId, callWithProgress, failureText } from '../member/lock_call';
+import { TitleAction } from '../member/title_action';
+
+const DOOR_PASSWORD_LENGTH = 6;
+
+export interface DeviceSetPasswordPageProps {
+  lock: Lock;
+  member: LockMember;
+  /** A step of the first-setup wizard: "跳过" in place of the back arrow. */
+  skip: boolean;
+}
+
+/**
+ * Sets a member's 6-digit door password on the lock. Only the id the lock hands out is
+ * stored; the digits go to the lock and nowhere else.
+ */
+export function DeviceSetPasswordPage({ lock, member, skip }: DeviceSetPasswordPageProps) {
+  const route = useRoute<boolean>();
+  const controller = useTextController();
+  const complete = useControllerText(controller).length === DOOR_PASSWORD_LENGTH;
+
+  useBackGuard(() => {
+    dropFocus();
+    return false;
+  });
+
+  const setLockPassword = async (mac: string, password: string) => {
+    const response = await callWithProgress(() =>
+      QvLockPlugin.onLockOpenPasswordRegister(mac, password, member.lockUserId ?? ''),
+    );
+    if (!response) return;
+    const passwordId = answeredId(response, 'id');
+    if (passwordId === null) {
+      Util.showResultPage(route, false, failureText(response));
+      return;
+    }
+    member.passwords = member.passwords ?? [];
+    member.passwords.push(new LockPassword({ lockPasswordId: passwordId }));
+    NoSql.saveCurrentUser();
+    Util.showResultPage(route, true, '密码修改成功');
+  };
+
+  const finish = async () => {
+    dropFocus();
+    const digits = controller.text;
+    if (digits.length !== DOOR_PASSWORD_LENGTH) {
+      ToastUtil.show('请设置6位开门密码');
+      return;
+    }
+    if (!(await SystemUtil.checkGpsAndBle())) return;
+    await setLockPassword(lock.mac ?? '', digits);
+  };
+
+  return (
+    <VxPage
+      title="修改门锁密码"
+      automaticallyImplyLeading={!skip}
+      actions={skip ? <TitleAction text="跳过" onPress={() => closeRoute(route)} /> : null}
+      child={
+        <div style={columnStyle}>
+          <span style={promptStyle}>请输入6位新门锁密码</span>
+          <div style={{ margin: '17px 0' }}>
+            <VerificationCodeInput controller={controller} />
+          </div>
+          <Gap points={9} />
+          <VxButton text="完成" enable={complete} onPressed={() => void finish()} />
+        </div>
+      }
+    />
+  );
+}
+
+const columnStyle: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center' };
+
+const promptStyle: CSSProperties = { color: '#FFFFFF', fontSize: 16, margin: '17px 0' };

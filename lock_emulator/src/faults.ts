@@ -1,0 +1,152 @@
+/** Which of the app's requests a fault hits: a request tag (any when left out) and how many times. */
+export interface RequestMatch {
+  request?: number;
+  /** Default 1; `Infinity` keeps the fault until `clear()`. */
+  times?: number;
+}
+
+/** Which of the lock's outgoing frames a fault hits: an answer tag (any when left out). */
+export interface FrameMatch {
+  answer?: number;
+  times?: number;
+}
+
+export type RequestFault =
+  | { readonly kind: 'late'; readonly ms: number }
+  | { readonly kind: 'silent' }
+  | { readonly kind: 'replace'; readonly tag: number; readonly plaintext: Uint8Array; readonly plain: boolean }
+  | { readonly kind: 'busy'; readonly count: number; readonly tag: number }
+  | { readonly kind: 'drop' };
+
+export type FrameFault =
+  | { readonly kind: 'split'; readonly at: readonly number[] }
+  | { readonly kind: 'whole' }
+  | { readonly kind: 'pad'; readonly bytes: Uint8Array }
+  | { readonly kind: 'corrupt'; readonly offset: number; readonly xor: number }
+  | { readonly kind: 'dropPacket'; readonly index: number };
+
+interface Armed<F> {
+  readonly fault: F;
+  readonly tag: number | undefined;
+  left: number;
+}
+
+/** Tags the lock sends without encryption. */
+export const PLAIN_ANSWER_TAGS: ReadonlySet<number> = new Set([0x0e, 0x18, 0x1a, 0x3e]);
+
+const TAG_GENERAL_RESULT = 0x1e;
+const TAG_ERROR = 0x0e;
+const TAG_BUSY = 0x18;
+
+function take<F>(armed: Armed<F>[], tag: number): F[] {
+  const hit: F[] = [];
+  for (const a of armed) {
+    if (a.left <= 0 || (a.tag !== undefined && a.tag !== tag)) continue;
+    a.left -= 1;
+    hit.push(a.fault);
+  }
+  for (let i = armed.length - 1; i >= 0; i--) if (armed[i]!.left <= 0) armed.splice(i, 1);
+  return hit;
+}
+
+/**
+ * The lock's misbehaviour, scripted by a test: each fault waits for the
+ * request (or outgoing frame) it matches and is used up after `times` hits.
+ * A fault that replaces an answer, silences it or drops the link stops the
+ * lock from carrying the request out, so its state stays as it was.
+ */
+export class LockFaults {
+  private readonly requestFaults: Armed<RequestFault>[] = [];
+  private readonly frameFaults: Armed<FrameFault>[] = [];
+  /** The status answer reports users even on an empty lock, so registration is refused. */
+  claimsUsers = false;
+
+  /** Answers `ms` later than usual. */
+  answerLate(ms: number, match: RequestMatch = {}): this {
+    return this.onRequest({ kind: 'late', ms }, match);
+  }
+
+  neverAnswer(match: RequestMatch = {}): this {
+    return this.onRequest({ kind: 'silent' }, match);
+  }
+
+  /** Answers with a frame of this tag (encrypted unless the tag is one the lock sends plain). */
+  answerWith(tag: number, plaintext: Uint8Array = new Uint8Array(16), match: RequestMatch = {}, plain = PLAIN_ANSWER_TAGS.has(tag)): this {
+    return this.onRequest({ kind: 'replace', tag, plaintext, plain }, match);
+  }
+
+  answerGeneralResult(code: number, match: RequestMatch = {}): this {
+    return this.answerWith(TAG_GENERAL_RESULT, Uint8Array.of(0, 0, 0, code), match);
+  }
+
+  /** Answers a login (or another request) with the plain error frame. */
+  answerError(errorByte: number, match: RequestMatch = { request: 0x01 }): this {
+    return this.answerWith(TAG_ERROR, Uint8Array.of(0, 0, 0, errorByte), match, true);
+  }
+
+  /** Sends `count` "still working" frames before the real answer. */
+  sendBusyFrames(count: number, match: RequestMatch = {}, tag = TAG_BUSY): this {
+    return this.onRequest({ kind: 'busy', count, tag }, match);
+  }
+
+  /** Drops the connection when the request arrives, instead of answering it. */
+  dropConnection(match: RequestMatch = {}): this {
+    return this.onRequest({ kind: 'drop' }, match);
+  }
+
+  /** Cuts the frame into notifications at these byte offsets (each piece may be any size). */
+  splitFrame(at: readonly number[], match: FrameMatch = {}): this {
+    return this.onFrame({ kind: 'split', at: [...at].sort((a, b) => a - b) }, match);
+  }
+
+  /** Sends the whole frame as one notification. */
+  sendWholeFrame(match: FrameMatch = {}): this {
+    return this.onFrame({ kind: 'whole' }, match);
+  }
+
+  /** Appends bytes to the last packet, after the CRC. */
+  padLastPacket(bytes: Uint8Array, match: FrameMatch = {}): this {
+    return this.onFrame({ kind: 'pad', bytes }, match);
+  }
+
+  /** Flips bits of one frame byte (after the CRC was computed). */
+  corruptByte(offset: number, match: FrameMatch = {}, xor = 0xff): this {
+    return this.onFrame({ kind: 'corrupt', offset, xor }, match);
+  }
+
+  dropPacket(index: number, match: FrameMatch = {}): this {
+    return this.onFrame({ kind: 'dropPacket', index }, match);
+  }
+
+  /** The lock reports users in its status, so the app refuses to register it. */
+  claimUsers(on = true): this {
+    this.claimsUsers = on;
+    return this;
+  }
+
+  clear(): this {
+    this.requestFaults.length = 0;
+    this.frameFaults.length = 0;
+    this.claimsUsers = false;
+    return this;
+  }
+
+  /** The faults this request meets; used up as they are taken. */
+  takeForRequest(tag: number): RequestFault[] {
+    return take(this.requestFaults, tag);
+  }
+
+  takeForFrame(tag: number): FrameFault[] {
+    return take(this.frameFaults, tag);
+  }
+
+  private onRequest(fault: RequestFault, match: RequestMatch): this {
+    this.requestFaults.push({ fault, tag: match.request, left: match.times ?? 1 });
+    return this;
+  }
+
+  private onFrame(fault: FrameFault, match: FrameMatch): this {
+    this.frameFaults.push({ fault, tag: match.answer, left: match.times ?? 1 });
+    return this;
+  }
+}

@@ -1,0 +1,120 @@
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged, throwError, timer } from 'rxjs';
+import type { BleAdapterState, BleCentral, BleDevice, BleScanOptions, BleScanResult } from './ble_central';
+import { BleAdapterOffError, EmulatedBleDevice, type EmulatedRadio } from './emulated_ble_device';
+import type { EmulatedPeripheral } from './emulated_peripheral';
+import { defaultScheduler, type Scheduler } from './scheduler';
+
+export interface EmulatedBleCentralOptions {
+  /** Runs the advertising rounds and the scan time-out. */
+  scheduler?: Scheduler;
+  /** How often a scan hears each advertising peripheral again. */
+  advertisingIntervalMs?: number;
+  adapterState?: BleAdapterState;
+  locationServiceEnabled?: boolean;
+}
+
+const DEFAULT_ADVERTISING_INTERVAL_MS = 500;
+
+/**
+ * An in-memory BLE central hosting emulated peripherals: the tests' and the
+ * demo's stand-in for the phone's Bluetooth. Scans hear every advertising
+ * peripheral once per advertising round (the first round at once), connects
+ * and writes reach the peripheral, and its notifications come back on the
+ * characteristic's value stream.
+ */
+export class EmulatedBleCentral implements BleCentral, EmulatedRadio {
+  private readonly scheduler: Scheduler;
+  private readonly advertisingIntervalMs: number;
+  private readonly adapter: BehaviorSubject<BleAdapterState>;
+  private locationServiceEnabled: boolean;
+  private readonly devices = new Map<EmulatedPeripheral, EmulatedBleDevice>();
+  private readonly scansStopped = new Subject<void>();
+
+  readonly adapterState: Observable<BleAdapterState>;
+
+  constructor(options: EmulatedBleCentralOptions = {}) {
+    this.scheduler = options.scheduler ?? defaultScheduler;
+    this.advertisingIntervalMs = options.advertisingIntervalMs ?? DEFAULT_ADVERTISING_INTERVAL_MS;
+    this.adapter = new BehaviorSubject<BleAdapterState>(options.adapterState ?? 'on');
+    this.adapterState = this.adapter.pipe(distinctUntilChanged());
+    this.locationServiceEnabled = options.locationServiceEnabled ?? true;
+  }
+
+  /** Brings a peripheral into range. */
+  addPeripheral(peripheral: EmulatedPeripheral): EmulatedBleDevice {
+    let device = this.devices.get(peripheral);
+    if (!device) {
+      device = new EmulatedBleDevice(this, peripheral);
+      this.devices.set(peripheral, device);
+    }
+    return device;
+  }
+
+  /** Takes a peripheral out of range; its connection, if any, is lost. */
+  removePeripheral(peripheral: EmulatedPeripheral): void {
+    const device = this.devices.get(peripheral);
+    if (!device) return;
+    this.devices.delete(peripheral);
+    device.end();
+  }
+
+  /** Anything but 'on' drops every connection and ends running scans, as a phone does. */
+  setAdapterState(state: BleAdapterState): void {
+    if (state !== 'on') {
+      this.scansStopped.next();
+      for (const device of this.devices.values()) device.end();
+    }
+    this.adapter.next(state);
+  }
+
+  setLocationServiceEnabled(enabled: boolean): void {
+    this.locationServiceEnabled = enabled;
+  }
+
+  adapterOn(): boolean {
+    return this.adapter.value === 'on';
+  }
+
+  inRange(peripheral: EmulatedPeripheral): boolean {
+    return this.devices.has(peripheral);
+  }
+
+  async connectedDevices(): Promise<BleDevice[]> {
+    return [...this.devices.values()].filter((d) => d.isConnected);
+  }
+
+  startScan(options: BleScanOptions): Observable<BleScanResult> {
+    if (!this.adapterOn()) return throwError(() => new BleAdapterOffError());
+    return new Observable<BleScanResult>((subscriber) => {
+      const rounds = timer(0, this.advertisingIntervalMs, this.scheduler).subscribe(() => {
+        for (const result of this.advertisements()) subscriber.next(result);
+      });
+      const timeout = this.scheduler.schedule(() => subscriber.complete(), options.timeoutMs);
+      const stopped = this.scansStopped.subscribe(() => subscriber.complete());
+      return () => {
+        rounds.unsubscribe();
+        timeout.unsubscribe();
+        stopped.unsubscribe();
+      };
+    });
+  }
+
+  async stopScan(): Promise<void> {
+    this.scansStopped.next();
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.locationServiceEnabled;
+  }
+
+  private advertisements(): BleScanResult[] {
+    const results: BleScanResult[] = [];
+    for (const [peripheral, device] of this.devices) {
+      const ad = peripheral.advertisement();
+      if (!ad) continue;
+      const result: BleScanResult = { device, name: ad.name, manufacturerData: ad.manufacturerData };
+      results.push(ad.rssi === undefined ? result : { ...result, rssi: ad.rssi });
+    }
+    return results;
+  }
+}

@@ -1,0 +1,172 @@
+import { BehaviorSubject, Subject, distinctUntilChanged, type Observable } from 'rxjs';
+import type {
+  BleCharacteristic,
+  BleConnectOptions,
+  BleConnectionState,
+  BleDevice,
+  BleService,
+} from './ble_central';
+import type { EmulatedLink, EmulatedPeripheral } from './emulated_peripheral';
+
+export class BleNotConnectedError extends Error {
+  override readonly name = 'BleNotConnectedError';
+  constructor(deviceId: string) {
+    super(`device ${deviceId} is not connected`);
+  }
+}
+
+export class BleAdapterOffError extends Error {
+  override readonly name = 'BleAdapterOffError';
+  constructor() {
+    super('the Bluetooth adapter is off');
+  }
+}
+
+export class BleConnectRefusedError extends Error {
+  override readonly name = 'BleConnectRefusedError';
+  constructor(deviceId: string) {
+    super(`device ${deviceId} refused the connection`);
+  }
+}
+
+/** What a device needs of its central. */
+export interface EmulatedRadio {
+  adapterOn(): boolean;
+  inRange(peripheral: EmulatedPeripheral): boolean;
+}
+
+/** One connection's characteristics; they die with it, as the platform's do. */
+class Connection implements EmulatedLink {
+  alive = true;
+  private readonly characteristics = new Map<string, EmulatedCharacteristic>();
+
+  constructor(
+    private readonly device: EmulatedBleDevice,
+    private readonly peripheral: EmulatedPeripheral,
+  ) {}
+
+  characteristic(uuid: string): EmulatedCharacteristic {
+    const key = uuid.toLowerCase();
+    let c = this.characteristics.get(key);
+    if (!c) {
+      c = new EmulatedCharacteristic(this, this.peripheral, key);
+      this.characteristics.set(key, c);
+    }
+    return c;
+  }
+
+  notify(characteristicUuid: string, value: Uint8Array): boolean {
+    if (!this.alive) return false;
+    return this.characteristics.get(characteristicUuid.toLowerCase())?.deliver(value) ?? false;
+  }
+
+  drop(): void {
+    this.device.end(this);
+  }
+
+  close(): void {
+    this.alive = false;
+    for (const c of this.characteristics.values()) c.end();
+  }
+
+  requireAlive(): void {
+    if (!this.alive) throw new BleNotConnectedError(this.device.id);
+  }
+}
+
+class EmulatedCharacteristic implements BleCharacteristic {
+  private readonly values = new Subject<Uint8Array>();
+  readonly value: Observable<Uint8Array> = this.values.asObservable();
+  private notifying = false;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly peripheral: EmulatedPeripheral,
+    readonly uuid: string,
+  ) {}
+
+  async setNotifyValue(enabled: boolean): Promise<void> {
+    this.connection.requireAlive();
+    this.notifying = enabled;
+  }
+
+  async writeWithoutResponse(data: Uint8Array): Promise<void> {
+    this.connection.requireAlive();
+    this.peripheral.written(this.uuid, data.slice());
+  }
+
+  deliver(value: Uint8Array): boolean {
+    if (!this.notifying) return false;
+    this.values.next(value.slice());
+    return true;
+  }
+
+  end(): void {
+    this.values.complete();
+  }
+}
+
+/** One hosted peripheral as the phone sees it. */
+export class EmulatedBleDevice implements BleDevice {
+  private readonly state = new BehaviorSubject<BleConnectionState>('disconnected');
+  readonly connectionState: Observable<BleConnectionState> = this.state.pipe(distinctUntilChanged());
+  private connection: Connection | null = null;
+
+  constructor(
+    private readonly radio: EmulatedRadio,
+    readonly peripheral: EmulatedPeripheral,
+  ) {}
+
+  get id(): string {
+    return this.peripheral.deviceId;
+  }
+
+  get name(): string | null {
+    return this.peripheral.name;
+  }
+
+  get isConnected(): boolean {
+    return this.connection !== null;
+  }
+
+  async connect(_options: BleConnectOptions): Promise<void> {
+    if (this.connection) return;
+    if (!this.radio.adapterOn()) throw new BleAdapterOffError();
+    this.state.next('connecting');
+    // A connect completes asynchronously on every platform.
+    await Promise.resolve();
+    const connection = new Connection(this, this.peripheral);
+    if (!this.radio.adapterOn() || !this.radio.inRange(this.peripheral) || !this.peripheral.connected(connection)) {
+      this.state.next('disconnected');
+      throw new BleConnectRefusedError(this.id);
+    }
+    this.connection = connection;
+    this.state.next('connected');
+  }
+
+  async disconnect(): Promise<void> {
+    const connection = this.connection;
+    if (!connection) return;
+    this.state.next('disconnecting');
+    await Promise.resolve();
+    this.end(connection);
+  }
+
+  async discoverServices(): Promise<BleService[]> {
+    const connection = this.connection;
+    if (!connection) throw new BleNotConnectedError(this.id);
+    return this.peripheral.gattServices().map((service) => ({
+      uuid: service.uuid.toLowerCase(),
+      characteristics: service.characteristics.map((c) => connection.characteristic(c.uuid)),
+    }));
+  }
+
+  /** Ends the connection, if it is still the current one, whoever ended it. */
+  end(connection: Connection | null = this.connection): void {
+    if (!connection || connection !== this.connection) return;
+    this.connection = null;
+    connection.close();
+    this.state.next('disconnected');
+    this.peripheral.disconnected();
+  }
+}
