@@ -7,13 +7,15 @@ import { installBackKey } from './platform/back_key';
 import { catchWindowErrors, crashReporter } from './platform/crash_reporter';
 import { lockPortrait, makeStatusBarTransparent } from './platform/system_ui';
 import { setUpLocks } from './platform/lock_setup';
-import { loadSettings } from './config/settings';
+import type { SettingsResult } from './config/settings';
 import { DialogUtil } from './util/dialog_util';
 import { SplashPage } from './page/splash';
 
+// The settings bring the lock plugin's checks with them: they load beside the first screen.
+const settingsLoaded: Promise<SettingsResult> = import('./config/settings').then((module) => module.loadSettings());
+
 /** Malformed settings are told at once, before any screen relies on them. */
-function reportSettingProblems(): void {
-  const { problems } = loadSettings();
+function reportSettingProblems({ problems }: SettingsResult): void {
   if (problems.length === 0) return;
   for (const problem of problems) console.error(`Settings: ${problem}`);
   void DialogUtil.showAlarmDialog(`配置有误:\n${problems.join('\n')}`);
@@ -34,16 +36,17 @@ function goSplashPage(): void {
   );
   void appNavigator.replaceAll(splash);
   installBackKey(appNavigator);
-  const { settings } = loadSettings();
-  crashReporter().init({ android: settings.crashReporterAndroidAppId, ios: settings.crashReporterIosAppId });
-  crashReporter().setUserId('user id');
+  void settingsLoaded.then(({ settings }) => {
+    crashReporter().init({ android: settings.crashReporterAndroidAppId, ios: settings.crashReporterIosAppId });
+    crashReporter().setUserId('user id');
+  });
   makeStatusBarTransparent();
 }
 
 /** The program's entry point. */
 export function main(): void {
   lockPortrait();
-  reportSettingProblems();
+  settingsLoaded.then(reportSettingProblems).catch((error: unknown) => crashReporter().report(error, 'settings'));
   setUpLocks().catch((error: unknown) => crashReporter().report(error, 'lock set-up'));
   goSplashPage();
 }

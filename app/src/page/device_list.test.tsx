@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
+import { NEVER } from 'rxjs';
 import { QvLockPlugin } from 'qv_lock_plugin';
 import { appNavigator } from '../platform/navigator';
 import { renderShell, settle } from '../platform/test_shell';
@@ -32,6 +33,10 @@ describe('DeviceListPage', () => {
     vi.spyOn(QvLockPlugin, 'onLockDisconnect', 'get').mockImplementation(disconnect);
     vi.spyOn(QvLockPlugin, 'init', 'get').mockReturnValue(Promise.resolve(''));
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(QvLockPlugin, 'onLockConnectStateChange').mockReturnValue(NEVER);
+    vi.spyOn(QvLockPlugin, 'onLockMsgEvent').mockReturnValue(NEVER);
+    vi.spyOn(QvLockPlugin, 'onLockRegisterWithAddress').mockReturnValue(new Promise(() => undefined));
+    vi.spyOn(QvLockPlugin, 'setUpConnection').mockReturnValue(new Promise(() => undefined));
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -81,7 +86,6 @@ describe('DeviceListPage', () => {
     tap('添加门锁');
     await closeTop(CODE.toLowerCase());
     expect(topTitle()).toBe('添加智能锁');
-    vi.spyOn(QvLockPlugin, 'onLockConnectStateChange');
 
     const record = LockResData.fromJson({ channelPassword: 'ab'.repeat(30), nodeId: 'cd'.repeat(8), tempSecret: 'ef'.repeat(64), lockUserId: '2' });
     await closeTop(newLock('A1:B2:C3:D4:E5:F6', record, fixture.user.phone ?? ''));
@@ -98,14 +102,13 @@ describe('DeviceListPage', () => {
       }
       await closeTop();
     }
-    expect(steps).toEqual(['输入锁具名称', '添加指纹', '设置密码', '添加卡片']);
+    expect(steps).toEqual(['输入锁具名称', '添加指纹', '修改门锁密码', '添加卡片']);
     expect(stackSize()).toBe(1);
     expect(tiles()).toEqual(['前门设备IDA1:B2:C3:D4:E5:F6']);
   });
 
   it('drops the link and reloads from the current user whenever a lock screen closes', async () => {
     fixture = signedIn([boundLock(), boundLock({ name: 'second', mac: '00:00:00:00:00:02' })]);
-    vi.spyOn(QvLockPlugin, 'setUpConnection').mockReturnValue(new Promise(() => undefined));
     renderShell(<DeviceListPage />);
     act(() => (document.querySelectorAll('.lock-tile')[1] as HTMLElement).click());
     await settle();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { SPLASH_DELAY_MS, SplashPage } from './splash';
 import { appNavigator } from '../platform/navigator';
@@ -16,6 +16,11 @@ function screensOnStack(): number {
 }
 
 describe('SplashPage', () => {
+  // The screens it leads to load lazily; loaded once here, they then come up within fake time.
+  beforeAll(async () => {
+    await Promise.all([import('./agreement/agreement_page'), import('./user/login_page'), import('./device_list')]);
+  });
+
   beforeEach(() => {
     vi.useFakeTimers();
     storage = new MemoryTextStorage();

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { lazy, useEffect } from 'react';
 import type { CSSProperties } from 'react';
 import { VxPage, imageUrl } from '../widget';
 import { useNavigator } from '../platform/navigator';
@@ -6,9 +6,20 @@ import type { ScreenNavigator } from '../platform/navigator';
 import { crashReporter } from '../platform/crash_reporter';
 import { NoSql } from '../util/no_sql';
 import { Single } from '../data/single';
-import { AgreementPage } from './agreement/agreement_page';
-import { LoginPage } from './user/login_page';
-import { DeviceListPage } from './device_list';
+
+// Only the start screen is in the first script: the screens it leads to load during its pause.
+const loadAgreement = () => import('./agreement/agreement_page');
+const loadLogin = () => import('./user/login_page');
+const loadDeviceList = () => import('./device_list');
+const AgreementPage = lazy(() => loadAgreement().then((module) => ({ default: module.AgreementPage })));
+const LoginPage = lazy(() => loadLogin().then((module) => ({ default: module.LoginPage })));
+const DeviceListPage = lazy(() => loadDeviceList().then((module) => ({ default: module.DeviceListPage })));
+
+function preloadNextScreens(): void {
+  for (const load of [loadAgreement, loadLogin, loadDeviceList]) {
+    load().catch((error: unknown) => crashReporter().report(error, 'splash: loading a screen'));
+  }
+}
 
 /** The pause before the start screen goes on. */
 export const SPLASH_DELAY_MS = 1000;
@@ -34,6 +45,7 @@ async function goToNextPage(navigator: ScreenNavigator): Promise<void> {
 export function SplashPage() {
   const navigator = useNavigator();
   useEffect(() => {
+    preloadNextScreens();
     const timer = setTimeout(() => {
       goToNextPage(navigator).catch((error: unknown) => crashReporter().report(error, 'splash'));
     }, SPLASH_DELAY_MS);

@@ -12,7 +12,7 @@ describe('readDotLottie', () => {
     expect(animation.layers.length).toBeGreaterThan(0);
   });
 
-  it.each([
+  it.each<{ why: string; files: Record<string, Uint8Array>; error: RegExp }>([
     { why: 'no manifest', files: { 'animations/lock.json': strToU8('{}') }, error: /no manifest/ },
     {
       why: 'a manifest naming a missing animation',

@@ -178,7 +178,7 @@ export function DeviceUpdatePage({ otaModel }: DeviceUpdatePageProps) {
             <img src={imageUrl('images/bg_lock.png')} alt="" style={lockPictureStyle} />
           </div>
           {updating ? (
-            <div style={statusStyle}>
+            <div data-testid="update-status" style={statusStyle}>
               <div style={{ color: Colors.white, fontSize: 16 }}>{status.titleText}</div>
               <div style={{ marginTop: 12 }}>
                 <span style={{ color: Colors.gold, fontSize: 30 }}>{status.value}</span>

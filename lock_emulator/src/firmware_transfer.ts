@@ -1,0 +1,57 @@
+import { Tag, type LockContext } from './lock_context';
+
+const START = 0xff01;
+const END = 0xff02;
+const SUB_BYTE = 1;
+const ACCEPTED = 0;
+const REFUSED = 1;
+
+function answer(ctx: LockContext, first: number, fifth: number): void {
+  ctx.sendSealed(Tag.firmwareAnswer, Uint8Array.of(first, 0, 0, 0, fifth));
+}
+
+function imageLength(data: Uint8Array): number | null {
+  return data.length < 4 ? null : new DataView(data.buffer, data.byteOffset, 4).getUint32(0);
+}
+
+function start(ctx: LockContext, data: Uint8Array): void {
+  const length = imageLength(data);
+  if (!length) {
+    ctx.transfer = null;
+    return answer(ctx, REFUSED, 0);
+  }
+  ctx.transfer = { length, blockSize: ctx.state.otaBlockSize, blocks: [], intact: true };
+  answer(ctx, ACCEPTED, ctx.state.otaBlockSize);
+}
+
+function block(ctx: LockContext, index: number, data: Uint8Array): void {
+  const transfer = ctx.transfer;
+  if (!transfer) return ctx.refuse();
+  // Blocks come in order and exactly the negotiated size; any slip spoils the image.
+  if (index !== transfer.blocks.length || data.length !== transfer.blockSize) transfer.intact = false;
+  transfer.blocks.push(data.slice());
+}
+
+function end(ctx: LockContext, data: Uint8Array): void {
+  const transfer = ctx.transfer;
+  ctx.transfer = null;
+  if (!transfer) return answer(ctx, 0, REFUSED);
+  const expected = Math.ceil(transfer.length / transfer.blockSize);
+  const whole = transfer.intact && transfer.blocks.length === expected && imageLength(data) === transfer.length;
+  if (whole) {
+    const image = new Uint8Array(expected * transfer.blockSize);
+    transfer.blocks.forEach((b, i) => image.set(b, i * transfer.blockSize));
+    ctx.acceptFirmware(image.slice(0, transfer.length));
+  }
+  answer(ctx, 0, whole ? ACCEPTED : REFUSED);
+}
+
+/** The firmware transfer: start (the lock picks the block size), blocks, end (the verdict). */
+export function handleFirmware(ctx: LockContext, payload: Uint8Array): void {
+  if (payload.length < 3 || payload[2] !== SUB_BYTE) return ctx.refuse();
+  const command = (payload[0]! << 8) | payload[1]!;
+  const data = payload.subarray(3);
+  if (command === START) return start(ctx, data);
+  if (command === END) return end(ctx, data);
+  block(ctx, command, data);
+}

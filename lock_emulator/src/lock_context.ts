@@ -1,0 +1,149 @@
+import type { LockLoginConstants } from 'qv_lock_plugin';
+import type { LockFaults } from './faults';
+import type { LockEvent, LockState, LockUser } from './lock_state';
+
+/** What the lock is waiting for from the person at the door. */
+export type LockWaiting = 'nothing' | 'settingKey' | 'finger' | 'card';
+
+/** The lock's own pacing. */
+export interface LockTiming {
+  /** How long the lock takes to answer a request. */
+  answerDelayMs: number;
+  /** "Still working" frames repeat this often while it waits for the setting key or a card. */
+  busyIntervalMs: number;
+  settingKeyTimeoutMs: number;
+  /** Silence allowed between two touches of a fingerprint enrolment. */
+  fingerTimeoutMs: number;
+  cardTimeoutMs: number;
+  /** An unfinished request frame is dropped after this long. */
+  receiveTimeoutMs: number;
+  /** The lock closes the link this long after the app said goodbye. */
+  disconnectDelayMs: number;
+}
+
+export const DEFAULT_TIMING: LockTiming = {
+  answerDelayMs: 20,
+  busyIntervalMs: 3000,
+  settingKeyTimeoutMs: 60_000,
+  fingerTimeoutMs: 30_000,
+  cardTimeoutMs: 30_000,
+  receiveTimeoutMs: 1000,
+  disconnectDelayMs: 50,
+};
+
+export type SessionPhase = 'login' | 'confirm' | 'registering' | 'ready';
+
+/** A login under way: the keys of this session and who logs in. */
+export interface PendingLogin {
+  readonly type: number;
+  readonly ak: Uint8Array;
+  readonly rand1: Uint8Array;
+  readonly user: LockUser | null;
+}
+
+/** One firmware image on its way in. */
+export interface FirmwareTransfer {
+  readonly length: number;
+  readonly blockSize: number;
+  readonly blocks: Uint8Array[];
+  intact: boolean;
+}
+
+/** A wait for the person at the door. `act` answers whether the wait is over. */
+export interface WaitSpec {
+  readonly kind: Exclude<LockWaiting, 'nothing'>;
+  readonly timeoutMs: number;
+  /** Send a "still working" frame at once and then every busy interval. */
+  readonly busyFrames: boolean;
+  act(): boolean;
+  onTimeout(): void;
+}
+
+/** The lock firmware as the request handlers see it during one connection. */
+export interface LockContext {
+  readonly state: LockState;
+  readonly constants: LockLoginConstants;
+  readonly timing: LockTiming;
+  readonly faults: LockFaults;
+  phase: SessionPhase;
+  login: PendingLogin | null;
+  /** The message key of the session, once the app confirmed it. */
+  ak: Uint8Array | null;
+  user: LockUser | null;
+  transfer: FirmwareTransfer | null;
+  send(tag: number, payload: Uint8Array): void;
+  /** Encrypts with the session's message key. */
+  sendSealed(tag: number, plaintext: Uint8Array): void;
+  sendGeneralResult(code: number): void;
+  /** The plain error frame. */
+  sendError(errorByte: number): void;
+  wait(spec: WaitSpec): void;
+  random(count: number): Uint8Array;
+  nowSeconds(): number;
+  /** The persistent state changed. */
+  changed(): void;
+  logEvent(event: Omit<LockEvent, 'logId' | 'time'>): void;
+  dropLink(afterMs?: number): void;
+  /** A request the lock could not read. */
+  refuse(): void;
+  /** The firmware image last accepted. */
+  acceptFirmware(image: Uint8Array): void;
+}
+
+export const Tag = {
+  login: 0x01,
+  loginAnswer: 0x02,
+  keyConfirmation: 0x03,
+  status: 0x04,
+  passwordLimits: 0x06,
+  error: 0x0e,
+  retryNotice: 0x0f,
+  userCommand: 0x11,
+  userAuthCode: 0x12,
+  connectingUser: 0x14,
+  credentialCommand: 0x15,
+  credentialId: 0x16,
+  busy: 0x18,
+  command: 0x19,
+  working: 0x1a,
+  versions: 0x1c,
+  generalResult: 0x1e,
+  open: 0x21,
+  openResult: 0x2e,
+  recordQuery: 0x31,
+  record: 0x32,
+  disconnect: 0x39,
+  recordsEnd: 0x3e,
+  firmware: 0x51,
+  firmwareAnswer: 0x5e,
+} as const;
+
+/** Error bytes of the plain error frame. */
+export const LoginError = {
+  randomCheck: 1,
+  noSuchUser: 2,
+  noPermission: 3,
+  busy: 4,
+  badAuthCode: 5,
+  suspended: 6,
+  unsupported: 7,
+} as const;
+
+/** General results the lock reports. */
+export const GeneralResult = {
+  userRemoved: 4,
+  userRemoveFailed: 5,
+  userCreateFailed: 3,
+  fingerprintFailed: 8,
+  fingerprintRemoved: 10,
+  passwordFailed: 11,
+  passwordRemoved: 13,
+  cardFailed: 14,
+  done: 15,
+  cardRemoved: 16,
+  noPermission: 33,
+  fingerprintRemoveFailed: 35,
+  fingerprintsFull: 38,
+  usersFull: 43,
+  duplicateKey: 52,
+} as const;

@@ -1,0 +1,56 @@
+import { vi } from 'vitest';
+import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock, type EmulatedLockConfig, type EmulatedLockOptions } from 'qv_lock_emulator';
+import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
+import { MemoryFileReader } from '../../src/platform/file_reader';
+import { QvLockPlugin } from '../../src/qv_lock_plugin';
+
+export const MAC = 'A1:B2:C3:D4:E5:F6';
+/** The user the app logs in as; its credentials are the ones the tests add and remove. */
+export const USER_ID = 1;
+
+export interface ConnectedLock {
+  lock: EmulatedLock;
+  central: EmulatedBleCentral;
+  files: MemoryFileReader;
+}
+
+/** A lock with one user, bound and connected through the facade, in virtual time. */
+export async function connectedLock(config: Partial<EmulatedLockConfig> = {}, options: EmulatedLockOptions = {}): Promise<ConnectedLock> {
+  vi.useFakeTimers();
+  const lock = new EmulatedLock({ mac: MAC, serial: 'QV0123456789ABCDEF', users: [{ id: USER_ID }], ...config }, options);
+  const central = new EmulatedBleCentral();
+  central.addPeripheral(lock);
+  const files = new MemoryFileReader();
+  QvLockPlugin.resetForTests();
+  QvLockPlugin.configure({ central, files, loginConstants: EMULATOR_LOGIN_CONSTANTS });
+  const answer = JSON.parse(await settle(QvLockPlugin.setUpConnection(MAC, lock.channelPasswordOf(USER_ID)!), 5_000)) as {
+    errCode: number;
+  };
+  if (answer.errCode !== 0) throw new Error(`connect failed: ${answer.errCode}`);
+  return { lock, central, files };
+}
+
+/** Lets `ms` of virtual time pass, then takes the call's answer. */
+export async function settle<T>(call: Promise<T>, ms = 1_000): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms);
+  return call;
+}
+
+/** The answer as the app decodes it. */
+export interface Answer {
+  bizCode: number;
+  errCode: number | null;
+  errorMsg: null;
+  data: Record<string, string | number | null>[] | null;
+  end: boolean;
+}
+
+export async function answerOf(call: Promise<string>, ms = 1_000): Promise<Answer> {
+  return JSON.parse(await settle(call, ms)) as Answer;
+}
+
+export function disposeLock(setup: ConnectedLock | undefined): void {
+  setup?.lock.dispose();
+  QvLockPlugin.resetForTests();
+  vi.useRealTimers();
+}
