@@ -71,4 +71,4 @@ const screens: Record<string, () => JSX.Element> = {
 };
 createRoot(document.getElementById('root')!).render(<AppShell />);
 appNavigator.replaceAll(<p>start</p>);
-(window as any).show = (name: string) => appNavigator.push(screens[name]!());
+(window as any).show = (name: string) => void appNavigator.push(screens[name]!());

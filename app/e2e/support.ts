@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { preview } from 'vite';
-import { findChromium } from './chromium';
 import type { PreviewServer } from 'vite';
+import { findChromium } from './chromium';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(appDir, '..', 'test-artifacts');

@@ -16,7 +16,8 @@ export type RequestFault =
   | { readonly kind: 'silent' }
   | { readonly kind: 'replace'; readonly tag: number; readonly plaintext: Uint8Array; readonly plain: boolean }
   | { readonly kind: 'busy'; readonly count: number; readonly tag: number }
-  | { readonly kind: 'drop' };
+  | { readonly kind: 'drop' }
+  | { readonly kind: 'wrongEcho' };
 
 export type FrameFault =
   | { readonly kind: 'split'; readonly at: readonly number[] }
@@ -87,6 +88,11 @@ export class LockFaults {
   /** Sends `count` "still working" frames before the real answer. */
   sendBusyFrames(count: number, match: RequestMatch = {}, tag = TAG_BUSY): this {
     return this.onRequest({ kind: 'busy', count, tag }, match);
+  }
+
+  /** Answers the login with a challenge echo that does not match, so the app sends its retry notice. */
+  echoWrongChallenge(match: RequestMatch = { request: 0x01 }): this {
+    return this.onRequest({ kind: 'wrongEcho' }, match);
   }
 
   /** Drops the connection when the request arrives, instead of answering it. */

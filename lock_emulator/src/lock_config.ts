@@ -272,7 +272,14 @@ export function configFromLockState(s: LockState): Required<Omit<EmulatedLockCon
       cards: [...u.cards],
       passwords: u.passwords.map((p) => ({ ...p })),
     })),
-    events: s.events.map((e) => ({ ...e })),
+    events: s.events.map((e) => ({
+      logId: e.logId,
+      time: e.time,
+      userId: e.userId,
+      state: e.state,
+      type: e.type,
+      credentialId: e.credentialId,
+    })),
     nextLogId: s.nextLogId,
   };
 }

@@ -71,6 +71,7 @@ export class LockConnection implements LockContext {
   private activeWait: ActiveWait | null = null;
   /** Extra delay a "late" fault puts on the answers of the request being handled. */
   private lateBy = 0;
+  echoWrong = false;
   private closed = false;
 
   constructor(
@@ -226,6 +227,7 @@ export class LockConnection implements LockContext {
     if (faults.some((f) => f.kind === 'drop')) return this.link.drop();
     if (faults.some((f) => f.kind === 'silent')) return;
     this.lateBy = faults.reduce((ms, f) => (f.kind === 'late' ? ms + f.ms : ms), 0);
+    this.echoWrong = faults.some((f) => f.kind === 'wrongEcho');
     try {
       for (const f of faults) if (f.kind === 'busy') for (let i = 0; i < f.count; i++) this.send(f.tag, new Uint8Array(0));
       const replacement = faults.find((f): f is Extract<RequestFault, { kind: 'replace' }> => f.kind === 'replace');
@@ -233,6 +235,7 @@ export class LockConnection implements LockContext {
       this.handle(frame);
     } finally {
       this.lateBy = 0;
+      this.echoWrong = false;
     }
   }
 

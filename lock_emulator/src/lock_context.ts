@@ -71,6 +71,8 @@ export interface LockContext {
   ak: Uint8Array | null;
   user: LockUser | null;
   transfer: FirmwareTransfer | null;
+  /** A fault asks the login answer to echo a challenge that does not match. */
+  readonly echoWrong: boolean;
   send(tag: number, payload: Uint8Array): void;
   /** Encrypts with the session's message key. */
   sendSealed(tag: number, plaintext: Uint8Array): void;

@@ -83,7 +83,9 @@ export function handleLogin(ctx: LockContext, payload: Uint8Array): void {
   ctx.login = { type, ak, rand1, user: login.user };
   ctx.phase = 'confirm';
   // The challenge goes back as it came, still encrypted: the app decrypts it twice.
-  const answer = concat(challenge, rand1, ak, asciiEncode(ctx.state.serial, 'serial'));
+  const echo = challenge.slice();
+  if (ctx.echoWrong) echo[0]! ^= 0x01;
+  const answer = concat(echo, rand1, ak, asciiEncode(ctx.state.serial, 'serial'));
   ctx.send(Tag.loginAnswer, seal(login.key, answer));
 }
 

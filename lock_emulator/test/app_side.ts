@@ -24,6 +24,7 @@ export const NODE_ID = '1122334455667788';
 /** The app's end of one emulated connection, built from the plugin's own codec. */
 export class AppSide {
   readonly notifications: Uint8Array[] = [];
+  notifyEnded = false;
   private readonly frames: LockResponseMsg[] = [];
   private readonly assembler = new FrameAssembler();
 
@@ -38,7 +39,7 @@ export class AppSide {
     const service = (await device.discoverServices()).find((s) => s.characteristics.length === 2)!;
     const [write, notify] = service.characteristics as [BleCharacteristic, BleCharacteristic];
     const app = new AppSide(device, write);
-    notify.value.subscribe((v) => app.arrived(v));
+    notify.value.subscribe({ next: (v) => app.arrived(v), complete: () => (app.notifyEnded = true) });
     await notify.setNotifyValue(true);
     return app;
   }

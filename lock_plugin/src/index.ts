@@ -56,3 +56,6 @@ export * from './platform/capacitor_ble_device';
 export * from './platform/emulated_peripheral';
 export * from './platform/emulated_ble_device';
 export * from './platform/emulated_ble_central';
+export * from './platform/file_reader';
+export * from './platform/capacitor_file_reader';
+export * from './kem/ops/index';

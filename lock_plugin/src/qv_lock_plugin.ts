@@ -93,7 +93,7 @@ export class QvLockPlugin {
 
   /** Whether the phone's location service is on (Android scans need it). */
   static get isGpsOpen(): Promise<boolean> {
-    return Promise.resolve().then(() => QvLockPlugin.requireOptions().central.isLocationServiceEnabled());
+    return (async () => QvLockPlugin.requireOptions().central.isLocationServiceEnabled())();
   }
 
   static async setUpConnection(mac: string, channelPassword: string): Promise<string> {
@@ -126,11 +126,12 @@ export class QvLockPlugin {
     return QvLockPlugin.kemLock.observeLockMsg(mac).pipe(map((response) => response.toJsonText()));
   }
 
+  /** The link state reads disconnected as soon as this is called, before the device confirms. */
   static get onLockDisconnect(): Promise<string> {
-    return Promise.resolve().then(async () => {
+    return (async () => {
       await QvLockPlugin.kemLock.disConnect();
       return '';
-    });
+    })();
   }
 
   /** The lock keeps its own time; the app only needs the answer to arrive. */

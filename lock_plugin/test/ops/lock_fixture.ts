@@ -30,10 +30,25 @@ export async function connectedLock(config: Partial<EmulatedLockConfig> = {}, op
   return { lock, central, files };
 }
 
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
 /** Lets `ms` of virtual time pass, then takes the call's answer. */
 export async function settle<T>(call: Promise<T>, ms = 1_000): Promise<T> {
-  await vi.advanceTimersByTimeAsync(ms);
+  await advance(ms);
   return call;
+}
+
+/** Whether the call is still waiting after `ms` of virtual time. */
+export async function stillWaitingAfter(call: Promise<unknown>, ms: number): Promise<boolean> {
+  let settled = false;
+  call.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await advance(ms);
+  return !settled;
 }
 
 /** The answer as the app decodes it. */

@@ -1,6 +1,9 @@
 import { createCipheriv } from 'node:crypto';
 import { inspect } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetCodecEnvironment, setCodecEnvironment } from '../../src/kem/ble/codec_env';
+import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
+import { QvLockPlugin } from '../../src/qv_lock_plugin';
 import {
   LockTemporaryPasswordManager,
   TempPasswordError,
@@ -142,5 +145,33 @@ describe('LockTemporaryPasswordManager', () => {
     expect(pwd.randomNum % 2).toBe(1);
     expect(Math.ceil(pwd.randomNum / 40)).toBe(4);
     expect(pwd.createTime).toBeGreaterThan(NOW_S);
+  });
+});
+
+describe('onTempPasswordGenerate', () => {
+  afterEach(() => {
+    resetCodecEnvironment();
+    QvLockPlugin.resetForTests();
+  });
+
+  it('answers the password of a lock out of range, from the clock and random source of the plugin', async () => {
+    // no lock in range at all: generation never talks to one
+    QvLockPlugin.configure({ central: new EmulatedBleCentral() });
+    const draws = [2, 10];
+    setCodecEnvironment({ clock: () => NOW_S * 1000, random: (count) => Uint8Array.from(draws.splice(0, count)) });
+    const text = await QvLockPlugin.onTempPasswordGenerate('A1:B2:C3:D4:E5:F6', SECRET, true, 2);
+    const password = expectedPassword(PARTS[2], 51, 1_700_002_800);
+    expect(text).toBe(
+      '{"bizCode":51200,"errCode":0,"errorMsg":null,"data":[{"channelPassword":null,"nodeId":null,"lockMac":null,' +
+        '"softwareVersion":null,"lockFingerId":null,"state":null,"list":null,"percent":null,"type":null,"serial":null,' +
+        '"time":null,"progress":null,"lockUserId":null,"tempSecret":null,"wifiEnable":null,"createTime":1700000100,' +
+        `"failureTime":1700006400,"randomNum":51,"tempPwd":"${password}","leftBattery":null,"id":null,"wifiInfo":null,` +
+        '"deviceSn":null,"isFace":null}],"end":false}',
+    );
+  });
+
+  it('fails the call for a malformed secret', async () => {
+    QvLockPlugin.configure({ central: new EmulatedBleCentral() });
+    await expect(QvLockPlugin.onTempPasswordGenerate('A1:B2:C3:D4:E5:F6', SECRET.slice(2), false, 3)).rejects.toThrow(TempPasswordError);
   });
 });

@@ -31,7 +31,8 @@ export function LockAnimation({ width }: { width: number }) {
       const response = await fetch(imageUrl(LOCK_ANIMATION));
       if (!response.ok) throw new Error(`the animation could not be loaded (status ${response.status})`);
       const animationData = await readDotLottie(new Uint8Array(await response.arrayBuffer()));
-      const { default: lottie } = await import('lottie-web');
+      // The light build: plain SVG playback, without the expression engine (which evaluates code from the file).
+      const { default: lottie } = await import('lottie-web/build/player/lottie_light');
       if (cancelled || !host.current) return;
       const player = lottie.loadAnimation({ container: host.current, renderer: 'svg', animationData });
       destroy = () => player.destroy();

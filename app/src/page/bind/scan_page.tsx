@@ -66,7 +66,7 @@ export function ScanPage({ scanner = qrScanner(), urlPrefixes = appSettings().qr
     <VxPage
       title="二维码扫描"
       body={
-        <div style={stageStyle}>
+        <div className="scan-stage" style={stageStyle}>
           <div ref={cameraHost} data-testid="camera-view" style={cameraStyle} />
           <div style={frameBoxStyle} aria-hidden="true">
             <ScanFrame />
@@ -104,8 +104,12 @@ function ScanFrame() {
   );
 }
 
-// The line sweeps down in 1 s, then up again, without end.
-const SWEEP = '@keyframes qv-scan-sweep { from { top: 2%; } to { top: 96%; } }';
+// The line sweeps down in 1 s, then up again, without end. On iOS the camera is drawn behind the
+// web view, so while it runs everything between it and this screen's frame is see-through.
+const SWEEP = `@keyframes qv-scan-sweep { from { top: 2%; } to { top: 96%; } }
+html.camera-behind-web-view, html.camera-behind-web-view body, html.camera-behind-web-view #root,
+html.camera-behind-web-view .app-shell { background: transparent !important; }
+html.camera-behind-web-view .vx-page:has(.scan-stage) > img { visibility: hidden; }`;
 
 const stageStyle: CSSProperties = { position: 'absolute', inset: 0 };
 

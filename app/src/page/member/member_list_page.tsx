@@ -123,7 +123,7 @@ const countsStyle: CSSProperties = {
   minWidth: 0,
   color: Colors.grey,
   fontSize: 14,
-  whiteSpace: 'nowrap',
+  whiteSpace: 'pre',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
 };

@@ -1,0 +1,143 @@
+import { BleMessage, EmulatedBleCentral, KemMsg, MSG0F, MSG11, MSG1E, MSG21, buildFrame, hexToBytes } from 'qv_lock_plugin';
+import { firstValueFrom } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FrameFault } from '../src/faults';
+import type { EmulatedLock } from '../src/index';
+import { notificationsOf } from '../src/transmitter';
+import { AppSide, MAC, NODE_ID, login, loginOnly, makeLock, readySession, useLoginConstants } from './app_side';
+
+let lock: EmulatedLock;
+let app: AppSide;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  useLoginConstants();
+  lock = makeLock({ users: [{ id: 1, deviceCode: 'd0'.repeat(10) }] });
+  app = await AppSide.connect(new EmulatedBleCentral(), lock);
+  await readySession(app, lock);
+  app.notifications.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function open(): Promise<void> {
+  const m = new MSG21();
+  m.mac = MAC;
+  m.imei = hexToBytes(NODE_ID);
+  await app.send(new BleMessage(m.tag, m));
+}
+
+async function addMember(): Promise<void> {
+  const m = new MSG11();
+  m.mac = MAC;
+  m.operation = 2;
+  m.userId = 0;
+  await app.send(new BleMessage(m.tag, m));
+}
+
+describe('how a frame goes out under a fault', () => {
+  // A 45-byte frame: two full packets and a 5-byte rest.
+  const frame = buildFrame(0x32, new Uint8Array(40).fill(7));
+
+  it.each<[string, FrameFault[], number[]]>([
+    ['no fault', [], [20, 20, 5]],
+    ['split inside the header', [{ kind: 'split', at: [1, 30] }], [1, 29, 15]],
+    ['the whole frame at once', [{ kind: 'whole' }], [45]],
+    ['padding after the CRC', [{ kind: 'pad', bytes: new Uint8Array(3) }], [20, 20, 8]],
+    ['a packet dropped', [{ kind: 'dropPacket', index: 1 }], [20, 5]],
+  ])('%s', (_case, faults, lengths) => {
+    const packets = notificationsOf(frame, faults);
+    expect(packets.map((p) => p.length)).toEqual(lengths);
+    if (!faults.some((f) => f.kind === 'dropPacket')) {
+      expect(Buffer.concat(packets).subarray(0, 45)).toEqual(Buffer.from(frame));
+    }
+  });
+
+  it('corrupts the byte asked for and nothing else', () => {
+    const [bent] = notificationsOf(frame, [{ kind: 'corrupt', offset: 44, xor: 0x01 }, { kind: 'whole' }]);
+    expect(bent![44]).toBe(frame[44]! ^ 0x01);
+    expect(bent!.subarray(0, 44)).toEqual(frame.subarray(0, 44));
+  });
+});
+
+describe('scripted misbehaviour', () => {
+  it('answers with the general result asked for and leaves its state as it was', async () => {
+    lock.faults.answerGeneralResult(43, { request: 0x11 });
+    await addMember();
+    const frame = await app.answer();
+    const result = new MSG1E();
+    result.mac = MAC;
+    await result.parseMessageData(frame.data);
+    expect(result.errorCode).toBe(43);
+    expect(lock.users).toHaveLength(1);
+    // Used up: the next request is answered for real.
+    await addMember();
+    expect((await app.answer()).tag).toBe(0x12);
+  });
+
+  it('answers late, or not at all, and then answers the next request normally', async () => {
+    lock.faults.answerLate(20_000, { request: 0x21 });
+    await open();
+    expect(await app.tags(15_000)).toEqual([]);
+    expect(await app.tags(5_100)).toEqual([0x2e]);
+    lock.faults.neverAnswer({ request: 0x21 });
+    await open();
+    expect(await app.tags(20_000)).toEqual([]);
+    await open();
+    expect(await app.tags()).toEqual([0x2e]);
+  });
+
+  it('sends extra "still working" frames before the answer', async () => {
+    lock.faults.sendBusyFrames(2, { request: 0x21 });
+    await open();
+    expect(await app.tags()).toEqual([0x18, 0x18, 0x2e]);
+  });
+
+  it('sends an answer whose CRC does not hold when a byte is corrupted', async () => {
+    lock.faults.corruptByte(3, { answer: 0x2e });
+    await open();
+    const [frame] = await app.collect();
+    const sent = Buffer.concat(app.notifications);
+    expect(frame!.tag).toBe(0x2e);
+    expect(sent.subarray(0, 21).equals(Buffer.from(buildFrame(0x2e, frame!.data)))).toBe(false);
+  });
+
+  it('drops the connection mid-operation: the phone sees it lost and the notifications end', async () => {
+    lock.faults.dropConnection({ request: 0x21 });
+    await open();
+    expect(await app.tags()).toEqual([]);
+    expect(await firstValueFrom(app.device.connectionState)).toBe('disconnected');
+    expect(app.notifyEnded).toBe(true);
+    expect(lock.isConnected).toBe(false);
+  });
+
+  it('refuses registration by reporting users when asked to', async () => {
+    const reset = makeLock();
+    const fresh = await AppSide.connect(new EmulatedBleCentral(), reset);
+    reset.faults.claimUsers();
+    const { status } = await login(fresh, 0);
+    expect(status.sysStatus.some((b) => b !== 0)).toBe(true);
+    expect(reset.users).toEqual([]);
+  });
+
+  it('echoes a wrong challenge when asked to, and lets the retry notice go unanswered', async () => {
+    lock.faults.echoWrongChallenge();
+    const { msg01, msg02 } = await loginOnly(app, 1, lock.channelPasswordOf(1));
+    expect(msg02.rand).not.toEqual(msg01.random);
+    const retry = new MSG0F();
+    retry.mac = MAC;
+    retry.mode = 1;
+    await app.send(new BleMessage(retry.tag, retry));
+    expect(await app.tags(15_000)).toEqual([]);
+  });
+
+  it('answers the login with the error byte asked for', async () => {
+    lock.faults.answerError(6);
+    const code = hexToBytes(lock.channelPasswordOf(1)!);
+    await app.send(KemMsg.getMSG01(MAC, 1, 1, code.slice(16, 26), code));
+    const frame = await app.answer();
+    expect([frame.tag, frame.data[3]]).toEqual([0x0e, 6]);
+  });
+});

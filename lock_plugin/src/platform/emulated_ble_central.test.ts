@@ -1,0 +1,166 @@
+import { firstValueFrom, toArray } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getNiceManufacturerData } from '../kem/ble/ble_utils';
+import { BleScanMode, type BleConnectionState } from './ble_central';
+import { EmulatedBleCentral } from './emulated_ble_central';
+import { BleAdapterOffError, BleConnectRefusedError, BleNotConnectedError } from './emulated_ble_device';
+import type { EmulatedLink, EmulatedPeripheral } from './emulated_peripheral';
+
+const SERVICE = '0000ffea-0000-1000-8000-00805f9b34fb';
+const WRITE = '0000ffeb-0000-1000-8000-00805f9b34fb';
+const NOTIFY = '0000ffec-0000-1000-8000-00805f9b34fb';
+
+/** A peripheral that echoes every write back as a notification. */
+class EchoPeripheral implements EmulatedPeripheral {
+  link: EmulatedLink | null = null;
+  accept = true;
+  readonly writes: number[][] = [];
+  disconnects = 0;
+
+  constructor(
+    readonly deviceId: string,
+    private readonly companyId: number,
+  ) {}
+
+  readonly name = 'NVLOCKER';
+
+  advertisement() {
+    return this.link ? null : { name: this.name, manufacturerData: new Map([[this.companyId, Uint8Array.of(0x33, 0x44, 0x55, 0x66)]]) };
+  }
+
+  gattServices() {
+    return [{ uuid: SERVICE.toUpperCase(), characteristics: [{ uuid: WRITE }, { uuid: NOTIFY }] }];
+  }
+
+  connected(link: EmulatedLink): boolean {
+    if (!this.accept) return false;
+    this.link = link;
+    return true;
+  }
+
+  written(uuid: string, value: Uint8Array): void {
+    this.writes.push([...value]);
+    this.link?.notify(NOTIFY, value);
+    expect(uuid).toBe(WRITE);
+  }
+
+  disconnected(): void {
+    this.link = null;
+    this.disconnects++;
+  }
+}
+
+let central: EmulatedBleCentral;
+let lock: EchoPeripheral;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  central = new EmulatedBleCentral();
+  lock = new EchoPeripheral('ios-like-id', 0x2211);
+  central.addPeripheral(lock);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const scan = (timeoutMs = 15_000) => central.startScan({ scanMode: BleScanMode.lowLatency, timeoutMs });
+
+async function connected() {
+  const device = central.addPeripheral(lock);
+  await device.connect({ autoConnect: false, timeoutMs: 15_000 });
+  const [service] = await device.discoverServices();
+  const [write, notify] = service!.characteristics;
+  return { device, service: service!, write: write!, notify: notify! };
+}
+
+describe('EmulatedBleCentral scans', () => {
+  it('hears each advertising peripheral once a round until the time-out, then completes', async () => {
+    central.addPeripheral(new EchoPeripheral('other', 0x9988));
+    const results = firstValueFrom(scan(1200).pipe(toArray()));
+    await vi.advanceTimersByTimeAsync(1200);
+    const texts = (await results).map((r) => getNiceManufacturerData(r.manufacturerData));
+    // Rounds at 0, 500 and 1000 ms.
+    expect(texts).toEqual(Array(3).fill(['11:22:33:44:55:66', '88:99:33:44:55:66']).flat());
+  });
+
+  it('ends running scans on stopScan and when the adapter goes off', async () => {
+    let ended = 0;
+    scan().subscribe({ complete: () => ended++ });
+    await central.stopScan();
+    scan().subscribe({ complete: () => ended++ });
+    central.setAdapterState('off');
+    expect(ended).toBe(2);
+    await expect(firstValueFrom(scan())).rejects.toBeInstanceOf(BleAdapterOffError);
+  });
+
+  it('does not hear a connected peripheral that stopped advertising', async () => {
+    await connected();
+    const results = firstValueFrom(scan(100).pipe(toArray()));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await results).toEqual([]);
+  });
+});
+
+describe('EmulatedBleCentral connections', () => {
+  it('reports the connection state, present state first, through connect, drop and disconnect', async () => {
+    const device = central.addPeripheral(lock);
+    const states: BleConnectionState[] = [];
+    device.connectionState.subscribe((s) => states.push(s));
+    await device.connect({ autoConnect: false, timeoutMs: 15_000 });
+    expect(await central.connectedDevices()).toEqual([device]);
+    lock.link!.drop();
+    await device.connect({ autoConnect: false, timeoutMs: 15_000 });
+    await device.disconnect();
+    expect(states).toEqual(['disconnected', 'connecting', 'connected', 'disconnected', 'connecting', 'connected', 'disconnecting', 'disconnected']);
+    expect(lock.disconnects).toBe(2);
+    expect(device.id).toBe('ios-like-id');
+  });
+
+  it('refuses a connect the peripheral turns down, or one with the adapter off', async () => {
+    const device = central.addPeripheral(lock);
+    lock.accept = false;
+    await expect(device.connect({ autoConnect: false, timeoutMs: 15_000 })).rejects.toBeInstanceOf(BleConnectRefusedError);
+    central.setAdapterState('off');
+    lock.accept = true;
+    await expect(device.connect({ autoConnect: false, timeoutMs: 15_000 })).rejects.toBeInstanceOf(BleAdapterOffError);
+    expect(await firstValueFrom(device.connectionState)).toBe('disconnected');
+  });
+
+  it('delivers writes to the peripheral and its notifications once they are enabled', async () => {
+    const { service, write, notify } = await connected();
+    expect(service.uuid).toBe(SERVICE);
+    const values: number[][] = [];
+    notify.value.subscribe((v) => values.push([...v]));
+    await write.writeWithoutResponse(Uint8Array.of(1));
+    await notify.setNotifyValue(true);
+    await write.writeWithoutResponse(Uint8Array.of(2));
+    await write.writeWithoutResponse(Uint8Array.of(2));
+    expect(lock.writes).toEqual([[1], [2], [2]]);
+    // Repeated values are delivered: equal answers are real answers.
+    expect(values).toEqual([[2], [2]]);
+  });
+
+  it('ends the notifications and refuses writes once the link is gone', async () => {
+    const { write, notify } = await connected();
+    let ended = false;
+    notify.value.subscribe({ complete: () => (ended = true) });
+    central.setAdapterState('off');
+    expect(ended).toBe(true);
+    await expect(write.writeWithoutResponse(Uint8Array.of(1))).rejects.toBeInstanceOf(BleNotConnectedError);
+    expect(lock.link).toBeNull();
+  });
+
+  it('loses the link of a peripheral taken out of range', async () => {
+    const { device } = await connected();
+    central.removePeripheral(lock);
+    expect(await firstValueFrom(device.connectionState)).toBe('disconnected');
+    await expect(device.connect({ autoConnect: false, timeoutMs: 15_000 })).rejects.toBeInstanceOf(BleConnectRefusedError);
+  });
+
+  it('answers the location switch it was given', async () => {
+    expect(await central.isLocationServiceEnabled()).toBe(true);
+    central.setLocationServiceEnabled(false);
+    expect(await central.isLocationServiceEnabled()).toBe(false);
+  });
+});

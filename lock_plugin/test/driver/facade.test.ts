@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PluginNotConfiguredError, QvLockPlugin } from '../../src/qv_lock_plugin';
+import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
+import { MAC, OTHER_MAC, boundLock, connectReady, record, run, startPlugin, usePlugin, withData } from './harness';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  QvLockPlugin.resetForTests();
+  vi.useRealTimers();
+});
+
+const stateEvent = (mac: string, state: number): string => withData(60002, 0, { lockMac: mac, state });
+
+describe('onLockConnectStateChange', () => {
+  it('hands a new listener the current state at once, each labelled with its own MAC', async () => {
+    const lock = boundLock();
+    startPlugin(lock);
+    const mine = record(QvLockPlugin.onLockConnectStateChange(MAC));
+    expect(mine).toEqual([stateEvent(MAC, -1)]);
+    await connectReady(lock);
+    const other = record(QvLockPlugin.onLockConnectStateChange(OTHER_MAC));
+    expect(mine).toEqual([stateEvent(MAC, -1), stateEvent(MAC, -1), stateEvent(MAC, 2), stateEvent(MAC, 1), stateEvent(MAC, 3)]);
+    expect(other).toEqual([stateEvent(OTHER_MAC, 3)]);
+  });
+
+  it.each([
+    ['the adapter is switched off', (c: EmulatedBleCentral) => c.setAdapterState('off')],
+    ['the lock goes out of range', (c: EmulatedBleCentral, l: ReturnType<typeof boundLock>) => c.removePeripheral(l)],
+  ])('reports disconnected when %s', async (_name, lose) => {
+    const lock = boundLock();
+    const central = startPlugin(lock);
+    await connectReady(lock);
+    const states = record(QvLockPlugin.onLockConnectStateChange(MAC));
+    lose(central, lock);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(states.at(-1)).toBe(stateEvent(MAC, -1));
+    expect((await run(QvLockPlugin.kemLock.openLock(MAC, lock.nodeId))).code).toBe(-10207);
+  });
+});
+
+describe('onLockDisconnect', () => {
+  it('reports disconnected before the device confirms, and drops the link', async () => {
+    const lock = boundLock();
+    startPlugin(lock);
+    await connectReady(lock);
+    const states = record(QvLockPlugin.onLockConnectStateChange(MAC));
+    const done = QvLockPlugin.onLockDisconnect;
+    expect(states.at(-1)).toBe(stateEvent(MAC, -1));
+    expect(await run(done)).toBe('');
+    expect(lock.isConnected).toBe(false);
+  });
+});
+
+describe('members without a lock', () => {
+  it('answers init and initKemLock with "" without making the driver', async () => {
+    expect(await QvLockPlugin.init).toBe('');
+    expect(await QvLockPlugin.initKemLock(MAC, 'pw', 'node')).toBe('');
+    expect(() => QvLockPlugin.kemLock).toThrow(PluginNotConfiguredError);
+  });
+
+  it('answers the time sync at once without BLE traffic', async () => {
+    const lock = boundLock();
+    startPlugin(lock);
+    expect(await QvLockPlugin.onLockTimeSync(MAC)).toBe('{"bizCode":90001,"errCode":0,"errorMsg":null,"data":null,"end":false}');
+    expect(lock.received).toEqual([]);
+  });
+
+  it.each([true, false])('asks the platform whether location is on (%s)', async (on) => {
+    usePlugin(new EmulatedBleCentral({ locationServiceEnabled: on }));
+    expect(await QvLockPlugin.isGpsOpen).toBe(on);
+  });
+
+  it('fails a lock call made before configure with a clear error', async () => {
+    await expect(QvLockPlugin.setUpConnection(MAC, '')).rejects.toThrow(PluginNotConfiguredError);
+  });
+});

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QvLockPlugin } from '../../src/qv_lock_plugin';
+import { MAC, NODE_ID, OTHER_MAC, TEMP_SECRETS, bare, boundLock, channelPassword, factoryLock, record, run, settle, startPlugin, withData } from './harness';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  QvLockPlugin.resetForTests();
+  vi.useRealTimers();
+});
+
+const LOCK_MESSAGE = bare(20001, null);
+
+describe('onLockRegisterWithAddress', () => {
+  it('reports each key request, then binds the lock once the setting key is pressed', async () => {
+    const lock = factoryLock();
+    startPlugin(lock);
+    const events = record(QvLockPlugin.onLockMsgEvent(MAC));
+    const states = record(QvLockPlugin.onLockConnectStateChange(MAC));
+    const binding = QvLockPlugin.onLockRegisterWithAddress(MAC, '13800000000');
+    await vi.advanceTimersByTimeAsync(8000); // the lock asks at once and again every 3 s
+    const late = record(QvLockPlugin.onLockMsgEvent(MAC));
+    expect(lock.pressSettingKey()).toBe(true);
+    expect(await run(binding)).toBe(
+      withData(20000, 0, {
+        lockMac: MAC,
+        wifiEnable: 0,
+        channelPassword: channelPassword(lock),
+        nodeId: NODE_ID,
+        isFace: 0,
+        tempSecret: TEMP_SECRETS.join(''),
+        lockUserId: '1',
+      }),
+    );
+    expect(events).toEqual([LOCK_MESSAGE, LOCK_MESSAGE, LOCK_MESSAGE]);
+    expect(late).toEqual([]);
+    expect(states.at(-1)).toContain('"state":3');
+    // The link is left ready for the first-setup wizard.
+    expect(await run(QvLockPlugin.onLockOpen('', MAC, NODE_ID))).toBe(bare(40000, 0));
+  });
+
+  it('answers the Wi-Fi and face flags of the lock', async () => {
+    const lock = factoryLock({ wifi: true, face: true });
+    startPlugin(lock);
+    const binding = QvLockPlugin.onLockRegisterWithAddress(MAC.toLowerCase(), '');
+    await vi.advanceTimersByTimeAsync(1500);
+    lock.pressSettingKey();
+    const data = (JSON.parse(await run(binding)) as { data: Record<string, unknown>[] }).data[0]!;
+    expect([data.wifiEnable, data.isFace, data.lockMac]).toEqual([1, 1, MAC.toLowerCase()]);
+  });
+
+  it('refuses a lock that already has users and tells it to drop the link', async () => {
+    const lock = boundLock();
+    startPlugin(lock);
+    expect(await run(QvLockPlugin.onLockRegisterWithAddress(MAC, ''))).toBe(bare(20000, -91005));
+    expect(lock.received).toEqual([0x01, 0x03, 0x39]);
+    expect(lock.users.map((u) => u.id)).toEqual([1]);
+  });
+
+  it('fails with -90001 when nobody presses the setting key', async () => {
+    const lock = factoryLock();
+    startPlugin(lock);
+    const events = record(QvLockPlugin.onLockMsgEvent(MAC));
+    const { value, ms } = await settle(QvLockPlugin.onLockRegisterWithAddress(MAC, ''));
+    expect(value).toBe(bare(20000, -90001));
+    // The lock's own wait for the key ends the registration, not the app's 15 s: the 0x18s keep it alive.
+    expect(ms).toBeGreaterThanOrEqual(60_000);
+    expect(events.length).toBeGreaterThanOrEqual(20);
+    expect(lock.users).toEqual([]);
+  });
+
+  it.each([
+    ['no lock in range', MAC, false, -10203],
+    ['a malformed MAC', 'not a mac', true, -10205],
+  ])('answers %s with its code', async (_name, mac, inRange, code) => {
+    const lock = factoryLock();
+    const central = startPlugin(lock);
+    if (!inRange) central.removePeripheral(lock);
+    expect(await run(QvLockPlugin.onLockRegisterWithAddress(mac, ''))).toBe(bare(20000, code));
+  });
+
+  it('ends a connect that is still running; the late connect cannot take the new lock over', async () => {
+    const old = boundLock({ mac: OTHER_MAC, imei: '0909090909090909' });
+    const lock = factoryLock();
+    startPlugin(old, lock);
+    old.faults.answerLate(5000, { request: 0x03 });
+    const connecting = QvLockPlugin.setUpConnection(OTHER_MAC, channelPassword(old));
+    await vi.advanceTimersByTimeAsync(1500);
+    const binding = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
+    expect(await run(connecting)).toBe(bare(20009, -1));
+    await vi.advanceTimersByTimeAsync(2000);
+    lock.pressSettingKey();
+    expect(await run(binding)).toContain('"errCode":0');
+    await vi.advanceTimersByTimeAsync(10_000); // the old lock's late status answer has come and gone
+    expect(await run(QvLockPlugin.onLockOpen('', MAC, NODE_ID))).toBe(bare(40000, 0));
+  });
+});

@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BleMessage } from '../../src/kem/ble/ble_message';
+import type { DownloadInfo } from '../../src/kem/model/download_info';
+import { QvLockPlugin } from '../../src/qv_lock_plugin';
+import { MAC, advance, answerOf, connectedLock, disposeLock, stillWaitingAfter, type ConnectedLock } from './lock_fixture';
+
+let setup: ConnectedLock | undefined;
+afterEach(() => {
+  disposeLock(setup);
+  setup = undefined;
+});
+
+const PATH = '/data/firmware/lock.bin';
+const image = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
+const update = () => QvLockPlugin.onLockFirewareUpdate(MAC, PATH);
+
+interface Progress {
+  count: number | null;
+  total: number | null;
+  status: number;
+}
+
+/** Every progress record pushed, as it read at the moment it was pushed. */
+function progress(pushedAt: number[] = []): Progress[] {
+  const seen: Progress[] = [];
+  QvLockPlugin.onLockOtaEvent(null).subscribe(({ count, total, status }) => {
+    seen.push({ count, total, status });
+    pushedAt.push(Date.now());
+  });
+  return seen;
+}
+
+/** The whole frames the driver writes: the blocks of the transfer. */
+function blockFrames(): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  const bloc = QvLockPlugin.kemLock.bloc;
+  const write = bloc.writeMessage.bind(bloc);
+  vi.spyOn(bloc, 'writeMessage').mockImplementation(async (message: BleMessage) => {
+    frames.push((await message.createCmd())!);
+    return write(message);
+  });
+  return frames;
+}
+
+/** Runs `arm` the moment the last block has gone out, before the end message. */
+function whenBlocksSent(arm: () => void): void {
+  let armed = false;
+  QvLockPlugin.onLockOtaEvent(null).subscribe((info: DownloadInfo) => {
+    if (armed || info.count === null || info.count !== info.total) return;
+    armed = true;
+    arm();
+  });
+}
+
+describe('firmware transfer', () => {
+  it('sends 300 bytes as three 128-byte blocks, the last filled with 0xFF, and reports each', async () => {
+    setup = await connectedLock({ otaBlockSize: 128 });
+    setup.files.put(PATH, image(300));
+    const seen = progress();
+    const frames = blockFrames();
+    expect(await answerOf(update())).toEqual({ bizCode: 91003, errCode: 0, errorMsg: null, data: null, end: false });
+    expect(seen).toEqual([
+      { count: null, total: null, status: -1 },
+      { count: 1, total: 3, status: -1 },
+      { count: 2, total: 3, status: -1 },
+      { count: 3, total: 3, status: -1 },
+      { count: 3, total: 3, status: -1 },
+      { count: 3, total: 3, status: 0 },
+    ]);
+    expect(frames.map((f) => f.length)).toEqual([136, 136, 136]);
+    const last = frames[2]!.subarray(6, 134);
+    expect(last.subarray(0, 44)).toEqual(image(300).subarray(256));
+    expect(last.subarray(44).every((b) => b === 0xff)).toBe(true);
+    expect(setup.lock.firmwareImage).toEqual(image(300));
+  });
+
+  it('sends a 256-byte image as two blocks without filling', async () => {
+    setup = await connectedLock({ otaBlockSize: 128 });
+    setup.files.put(PATH, image(256));
+    const frames = blockFrames();
+    expect((await answerOf(update())).errCode).toBe(0);
+    expect(frames.map((f) => Array.from(f.subarray(3, 6)))).toEqual([
+      [0, 0, 1],
+      [0, 1, 1],
+    ]);
+    expect(frames[1]!.subarray(6, 134)).toEqual(image(256).subarray(128));
+  });
+
+  it('serves a lock asking for 16-byte blocks with 24-byte frames', async () => {
+    setup = await connectedLock({ otaBlockSize: 16 });
+    setup.files.put(PATH, image(40));
+    const frames = blockFrames();
+    expect((await answerOf(update())).errCode).toBe(0);
+    expect(frames.map((f) => f.length)).toEqual([24, 24, 24]);
+    expect(setup.lock.firmwareImage).toEqual(image(40));
+  });
+
+  it('hands a new listener the final record of the last transfer at once', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(130));
+    await answerOf(update());
+    expect(progress()).toEqual([{ count: 2, total: 2, status: 0 }]);
+  });
+
+  it.each([
+    { name: 'the lock refuses the start', start: [1, 0, 0, 0, 128] },
+    { name: 'the lock offers blocks of 64 bytes', start: [0, 0, 0, 0, 64] },
+  ])('answers -90023 when $name, before any block', async ({ start }) => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(300));
+    setup.lock.faults.answerWith(0x5e, Uint8Array.from([...start, ...new Array<number>(11).fill(0)]), { request: 0x51 });
+    const seen = progress();
+    expect((await answerOf(update())).errCode).toBe(-90023);
+    expect(seen).toEqual([{ count: null, total: null, status: -1 }]);
+    expect(setup.lock.received.filter((t) => t === 0x51)).toHaveLength(1);
+  });
+
+  it('answers -90023 when the lock refuses the whole image, keeping the progress it reached', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(300));
+    whenBlocksSent(() => setup!.lock.faults.answerWith(0x5e, Uint8Array.of(0, 0, 0, 0, 1), { request: 0x51 }));
+    expect((await answerOf(update())).errCode).toBe(-90023);
+    expect(progress()).toEqual([{ count: 3, total: 3, status: -1 }]);
+  });
+
+  it('waits up to 30 s for the verdict', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(300));
+    whenBlocksSent(() => setup!.lock.faults.answerLate(29_000, { request: 0x51 }));
+    const call = update();
+    expect(await stillWaitingAfter(call, 28_000)).toBe(true);
+    expect((await answerOf(call, 2_000)).errCode).toBe(0);
+  });
+
+  it('ignores an end answer that is no verdict and fails with -10208 after 30 s without one', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(300));
+    whenBlocksSent(() => setup!.lock.faults.answerWith(0x5e, Uint8Array.of(0, 0, 0, 0, 2), { request: 0x51 }));
+    const call = update();
+    expect(await stillWaitingAfter(call, 29_500)).toBe(true);
+    expect((await answerOf(call, 1_000)).errCode).toBe(-10208);
+  });
+
+  it('answers -90023 for another answer to the end message', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(300));
+    whenBlocksSent(() => setup!.lock.faults.answerGeneralResult(15, { request: 0x51 }));
+    expect((await answerOf(update())).errCode).toBe(-90023);
+  });
+
+  it('answers -10208 when the start is not answered within 30 s', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(300));
+    setup.lock.faults.neverAnswer({ request: 0x51 });
+    const call = update();
+    expect(await stillWaitingAfter(call, 29_900)).toBe(true);
+    expect((await answerOf(call, 200)).errCode).toBe(-10208);
+  });
+
+  it('answers -10208 for an image it cannot read', async () => {
+    setup = await connectedLock();
+    expect((await answerOf(update())).errCode).toBe(-10208);
+    expect(setup.lock.received).not.toContain(0x51);
+  });
+
+  it('answers -10208 when the link drops between blocks', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(128 * 20));
+    const seen = progress();
+    const call = update();
+    await advance(200);
+    setup.lock.dropConnection();
+    expect((await answerOf(call, 1_000)).errCode).toBe(-10208);
+    const last = seen[seen.length - 1]!;
+    expect(last.status).toBe(-1);
+    expect(last.count).toBeLessThan(20);
+  });
+
+  it('answers -10207 when the link is not ready', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(300));
+    await QvLockPlugin.onLockDisconnect;
+    expect((await answerOf(update())).errCode).toBe(-10207);
+  });
+
+  it('refuses before the start an image too large for any block size', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, new Uint8Array(0xff01 * 128 + 1));
+    expect((await answerOf(update())).errCode).toBe(-1);
+    expect(setup.lock.received).not.toContain(0x51);
+  });
+
+  it('refuses before the first block an image too large for the 16-byte blocks the lock asks for', async () => {
+    setup = await connectedLock({ otaBlockSize: 16 });
+    setup.files.put(PATH, new Uint8Array(0xff01 * 16 + 1));
+    const frames = blockFrames();
+    expect((await answerOf(update())).errCode).toBe(-1);
+    expect(frames).toHaveLength(0);
+  });
+
+  it('paces the blocks 30 ms apart', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(128 * 10));
+    const pushedAt: number[] = [];
+    progress(pushedAt);
+    expect((await answerOf(update())).errCode).toBe(0);
+    // the replayed record, ten blocks, the repeat of the last, the verdict
+    const blocks = pushedAt.slice(1, 11);
+    const gaps = blocks.slice(1).map((t, i) => t - blocks[i]!);
+    expect(gaps.every((gap) => gap >= 30 && gap < 40)).toBe(true);
+  });
+});
