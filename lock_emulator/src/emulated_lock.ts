@@ -45,6 +45,14 @@ export class LockSnapshotError extends Error {
   override readonly name = 'LockSnapshotError';
 }
 
+/** The diagnostic lists keep this many entries: a demo may run for hours. */
+const DIAGNOSTIC_LENGTH = 1000;
+
+function keepRecent<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > DIAGNOSTIC_LENGTH) list.splice(0, list.length - DIAGNOSTIC_LENGTH);
+}
+
 const systemRandom = (count: number): Uint8Array => crypto.getRandomValues(new Uint8Array(count));
 
 /**
@@ -64,7 +72,7 @@ export class EmulatedLock implements EmulatedPeripheral {
   private readonly changes$ = new Subject<void>();
   private readonly waiting$ = new BehaviorSubject<LockWaiting>('nothing');
   private readonly autopilot: LockAutopilot | null;
-  /** Tags of the whole, CRC-checked frames the lock received, in order. */
+  /** Tags of the whole, CRC-checked frames the lock received, in order (the latest 1000). */
   readonly received: number[] = [];
   /** Tags of the frames the lock sent, in order. */
   readonly sent: number[] = [];
@@ -93,9 +101,9 @@ export class EmulatedLock implements EmulatedPeripheral {
       random: (count) => this.randomSource(count),
       changed: () => this.changes$.next(),
       waiting: (what) => this.waiting$.next(what),
-      received: (tag) => this.received.push(tag),
-      sent: (tag) => this.sent.push(tag),
-      refused: (reason) => this.refusals.push(reason),
+      received: (tag) => keepRecent(this.received, tag),
+      sent: (tag) => keepRecent(this.sent, tag),
+      refused: (reason) => keepRecent(this.refusals, reason),
       acceptFirmware: (image) => (this.firmwareImage = image),
     };
     const pilot = options.autopilot;

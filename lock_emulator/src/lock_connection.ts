@@ -16,7 +16,7 @@ import {
   type LockWaiting,
   type PendingLogin,
   type SessionPhase,
-  type WaitSpec,
+  type DoorWait,
 } from './lock_context';
 import { appendEvent, type LockEvent, type LockState, type LockUser } from './lock_state';
 import { handleKeyConfirmation, handleLogin } from './login_handlers';
@@ -52,7 +52,7 @@ const SESSION_REQUESTS: ReadonlyMap<number, EncryptedHandler> = new Map([
 ]);
 
 interface ActiveWait {
-  readonly spec: WaitSpec;
+  readonly plan: DoorWait;
   timeout: Subscription;
   busy: Subscription | null;
 }
@@ -127,12 +127,12 @@ export class LockConnection implements LockContext {
   /** The person at the door acts; false when the lock was not waiting for it. */
   act(kind: Exclude<LockWaiting, 'nothing'>): boolean {
     const wait = this.activeWait;
-    if (!wait || wait.spec.kind !== kind) return false;
+    if (!wait || wait.plan.kind !== kind) return false;
     wait.timeout.unsubscribe();
-    if (wait.spec.act()) {
+    if (wait.plan.act()) {
       this.endWait();
     } else {
-      wait.timeout = this.after(wait.spec.timeoutMs, () => this.timeOut(wait));
+      wait.timeout = this.after(wait.plan.timeoutMs, () => this.timeOut(wait));
     }
     return true;
   }
@@ -155,15 +155,15 @@ export class LockConnection implements LockContext {
     this.send(Tag.error, Uint8Array.of(0, 0, 0, errorByte));
   }
 
-  wait(spec: WaitSpec): void {
+  wait(plan: DoorWait): void {
     this.endWait();
-    const wait: ActiveWait = { spec, timeout: this.after(spec.timeoutMs, () => this.timeOut(wait)), busy: null };
-    if (spec.busyFrames) {
+    const wait: ActiveWait = { plan, timeout: this.after(plan.timeoutMs, () => this.timeOut(wait)), busy: null };
+    if (plan.busyFrames) {
       this.send(Tag.busy, new Uint8Array(0));
       wait.busy = interval(this.timing.busyIntervalMs, this.host.scheduler).subscribe(() => this.send(Tag.busy, new Uint8Array(0)));
     }
     this.activeWait = wait;
-    this.host.waiting(spec.kind);
+    this.host.waiting(plan.kind);
   }
 
   random(count: number): Uint8Array {
@@ -209,7 +209,7 @@ export class LockConnection implements LockContext {
   private timeOut(wait: ActiveWait): void {
     if (this.activeWait !== wait) return;
     this.endWait();
-    wait.spec.onTimeout();
+    wait.plan.onTimeout();
   }
 
   private endWait(): void {

@@ -50,7 +50,7 @@ export interface FirmwareTransfer {
 }
 
 /** A wait for the person at the door. `act` answers whether the wait is over. */
-export interface WaitSpec {
+export interface DoorWait {
   readonly kind: Exclude<LockWaiting, 'nothing'>;
   readonly timeoutMs: number;
   /** Send a "still working" frame at once and then every busy interval. */
@@ -79,7 +79,7 @@ export interface LockContext {
   sendGeneralResult(code: number): void;
   /** The plain error frame. */
   sendError(errorByte: number): void;
-  wait(spec: WaitSpec): void;
+  wait(plan: DoorWait): void;
   random(count: number): Uint8Array;
   nowSeconds(): number;
   /** The persistent state changed. */

@@ -6,6 +6,7 @@ import {
   MSG02,
   MSG03,
   MSG04,
+  MSG11,
   hexToBytes,
   type MSG01,
   FrameAssembler,
@@ -136,4 +137,14 @@ export async function readySession(app: AppSide, lock: EmulatedLock): Promise<Ha
   const session = await login(app, 1, channelPassword);
   cacheAppKeys(session.msg02.aesKey!, channelPassword);
   return session;
+}
+
+/** The registration's user command, keyed with that login's message key. */
+export async function askForFirstUser(app: AppSide, msg02: MSG02): Promise<void> {
+  const create = new MSG11();
+  create.mac = MAC;
+  create.operation = 0;
+  create.userId = 0;
+  create.aesKey = msg02.aesKey;
+  await app.send(new BleMessage(create.tag, create));
 }

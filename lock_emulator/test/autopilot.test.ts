@@ -1,7 +1,7 @@
-import { BleMessage, EmulatedBleCentral, MSG11, MSG15 } from 'qv_lock_plugin';
+import { BleMessage, EmulatedBleCentral, MSG15 } from 'qv_lock_plugin';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { EmulatedLock } from '../src/index';
-import { AppSide, MAC, login, makeLock, readySession, useLoginConstants } from './app_side';
+import { AppSide, MAC, askForFirstUser, login, makeLock, readySession, useLoginConstants } from './app_side';
 
 let lock: EmulatedLock;
 let app: AppSide;
@@ -20,12 +20,7 @@ it('presses the setting key 2 s after the lock asks for it', async () => {
   lock = makeLock({}, { autopilot: true });
   app = await AppSide.connect(new EmulatedBleCentral(), lock);
   const { msg02 } = await login(app, 0);
-  const create = new MSG11();
-  create.mac = MAC;
-  create.operation = 0;
-  create.userId = 0;
-  create.aesKey = msg02.aesKey;
-  await app.send(new BleMessage(create.tag, create));
+  await askForFirstUser(app, msg02);
   expect(await app.tags(1990)).toEqual([0x18]);
   expect(await app.tags(100)).toEqual([0x12]);
 });

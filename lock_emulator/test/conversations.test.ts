@@ -5,7 +5,6 @@ import {
   KemUtils,
   MSG03,
   MSG0E,
-  MSG11,
   MSG12,
   MSG21,
   MSG2E,
@@ -14,7 +13,7 @@ import {
 } from 'qv_lock_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventState, EventType, type EmulatedLock } from '../src/index';
-import { AppSide, MAC, NODE_ID, cacheAppKeys, login, loginOnly, makeLock, useLoginConstants } from './app_side';
+import { AppSide, MAC, NODE_ID, askForFirstUser, cacheAppKeys, login, loginOnly, makeLock, useLoginConstants } from './app_side';
 
 let central: EmulatedBleCentral;
 let lock: EmulatedLock;
@@ -35,12 +34,7 @@ afterEach(() => {
 /** Registers the lock with the codec's builders; answers the binding record. */
 async function register() {
   const { msg02, status } = await login(app, 0);
-  const create = new MSG11();
-  create.mac = MAC;
-  create.operation = 0;
-  create.userId = 0;
-  create.aesKey = msg02.aesKey;
-  await app.send(new BleMessage(create.tag, create));
+  await askForFirstUser(app, msg02);
   const waiting = await app.tags(7000);
   lock.pressSettingKey();
   const answer = await app.answer();

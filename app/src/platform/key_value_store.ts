@@ -96,8 +96,11 @@ export class KeyValueStore {
 
 /** The browser's storage (`@capacitor/preferences`). */
 export class PreferencesStorage implements TextStorage {
+  // Capacitor plugins are proxies that answer every property, "then" included: awaiting
+  // one directly makes the browser call an unimplemented "then". Wrap it before awaiting.
   private async plugin() {
-    return (await import('@capacitor/preferences')).Preferences;
+    const { Preferences } = await import('@capacitor/preferences');
+    return { get: Preferences.get.bind(Preferences), set: Preferences.set.bind(Preferences), remove: Preferences.remove.bind(Preferences) };
   }
 
   async get(key: string): Promise<string | null> {
@@ -119,7 +122,12 @@ export class PreferencesStorage implements TextStorage {
  */
 export class SecureTextStorage implements TextStorage {
   private async plugin() {
-    return (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    return {
+      getItem: (key: string) => SecureStorage.getItem(key),
+      setItem: (key: string, value: string) => SecureStorage.setItem(key, value),
+      removeItem: (key: string) => SecureStorage.removeItem(key),
+    };
   }
 
   async get(key: string): Promise<string | null> {

@@ -10,10 +10,8 @@ import type { MSG04 } from './ble/pares/msg04';
 import type { ConnectAttempt } from './connect_attempt';
 import type { KemLockContext } from './Ilock';
 import { Response } from './model/response';
+import { BizCode } from '../biz_code';
 import { KemUtils } from './util/kem_util';
-
-/** The event that tells the binding screen the lock waits for its setting key. */
-export const BIZ_LOCK_MESSAGE = 20001;
 
 /** General results the lock gives when it refuses the first user. */
 const REFUSALS = new Map([
@@ -47,7 +45,7 @@ export async function createUser(
   await ctx.bleTool.getResponseFromLockWithAction(attempt.track(sent.data!), async (frame) => {
     switch (frame.tag) {
       case 0x18:
-        ctx.lockMsgSubject.next(Response.of(BIZ_LOCK_MESSAGE, null));
+        ctx.lockMsgSubject.next(Response.of(BizCode.lockMessage, null));
         return false;
       case 0x12: {
         const msg12 = new MSG12();

@@ -8,6 +8,7 @@ import { hexToBytes } from './ble/ble_utils';
 import { SmartLockBleBloc } from './ble/bloc/smart_lock_ble_bloc';
 import { ControllerState, State } from './ble/model/controller_state';
 import type { LockDevice } from './ble/model/lock_device';
+import { LoginType } from './ble/msg/msg01';
 import { MSG21 } from './ble/msg/msg21';
 import { MSG2E } from './ble/pares/msg2e';
 import { BleTool, quietDisconnect } from './ble_tool';
@@ -15,9 +16,10 @@ import { ConnectAttempt } from './connect_attempt';
 import { ANSWER_TIMEOUT_S, type KemLockContext } from './Ilock';
 import { LockBleState, lockBleStateNumber, lockBleStateOf } from './lock_ble_state';
 import { isLockMac, normalizeMac } from './lock_mac';
-import { LOGIN_TYPE_CONNECT, LOGIN_TYPE_REGISTER, LoginHandshake } from './login_handshake';
+import { LoginHandshake } from './login_handshake';
 import { DownloadInfo } from './model/download_info';
 import { Response } from './model/response';
+import { BizCode } from '../biz_code';
 import { NotifyStream } from './notify_stream';
 import * as management from './ops';
 
@@ -140,7 +142,7 @@ export class KemLock implements KemLockContext {
   }
 
   genErrorForNeedBleConnected(): Observable<Promise<Response>> {
-    return of(Promise.resolve(Response.of(50000, -10207)));
+    return of(Promise.resolve(Response.of(BizCode.fingerRegister, -10207)));
   }
 
   sleep(ms: number): Promise<void> {
@@ -257,7 +259,7 @@ export class KemLock implements KemLockContext {
     if (!(await this.bleTool.discoveryService(mac, device))) throw new ConnectStepError('异常');
     const { dCode, authCode } = channelPasswordCodes(channelPassword);
     await this.pause(attempt, LOGIN_PAUSE_MS);
-    const handshake = new LoginHandshake(this, attempt, mac, device, LOGIN_TYPE_CONNECT);
+    const handshake = new LoginHandshake(this, attempt, mac, device, LoginType.connect);
     return this.finish(attempt, await handshake._sendMSG01(dCode, authCode));
   }
 
@@ -273,7 +275,7 @@ export class KemLock implements KemLockContext {
     await this.pause(attempt, DISCOVERY_PAUSE_MS);
     if (!(await this.bleTool.discoveryService(mac, device))) return ControllerState.failed(-10203);
     await this.pause(attempt, LOGIN_PAUSE_MS);
-    const handshake = new LoginHandshake(this, attempt, mac, device, LOGIN_TYPE_REGISTER);
+    const handshake = new LoginHandshake(this, attempt, mac, device, LoginType.register);
     return this.finish(attempt, await handshake._sendMSG01(null, null));
   }
 

@@ -4,7 +4,7 @@ import { BleMessage } from './ble/ble_message';
 import { bytesToHex } from './ble/ble_utils';
 import { ControllerState, State } from './ble/model/controller_state';
 import { LockDevice } from './ble/model/lock_device';
-import { MSG01 } from './ble/msg/msg01';
+import { LoginType, type MSG01 } from './ble/msg/msg01';
 import { MSG03 } from './ble/msg/msg03';
 import { MSG0F } from './ble/msg/msg0f';
 import { MSG02 } from './ble/pares/msg02';
@@ -20,8 +20,6 @@ import { KemUtils } from './util/kem_util';
 import { createUser } from './create_user';
 
 const LOG_TAG = 'FindDevicesManager';
-export const LOGIN_TYPE_REGISTER = 0;
-export const LOGIN_TYPE_CONNECT = 1;
 
 /** Error bytes of the lock's plain error answer, as result codes; after the login all seven count. */
 const LOGIN_ERRORS = new Map([1, 2, 3, 4, 5, 6, 7].map((b) => [b, -91000 - b]));
@@ -132,7 +130,7 @@ export class LoginHandshake {
     msg04.aesKey = msg02.aesKey;
     if (!(await msg04.parseMessageData(payload))) return ControllerState.failed(-1);
     this.ensureActive();
-    if (this.loginType === LOGIN_TYPE_REGISTER) return this.registerBranch(msg02, msg04);
+    if (this.loginType === LoginType.register) return this.registerBranch(msg02, msg04);
     const record = await KemUtils.saveDeviceInfo(msg02, msg04, this.device.id, authCode);
     record.bluetoothDevice = this.device;
     return this.acceptRecord(record);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EMULATOR_LOGIN_CONSTANTS } from 'qv_lock_emulator';
 import { encrypt } from '../../src/kem/ble/ble_message';
 import { hexToBytes, macToBytes } from '../../src/kem/ble/ble_utils';
 import { State } from '../../src/kem/ble/model/controller_state';

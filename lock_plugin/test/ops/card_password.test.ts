@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, USER_ID, advance, answerOf, connectedLock, disposeLock, settle, stillWaitingAfter, type ConnectedLock } from './lock_fixture';
+import {
+  MAC,
+  USER_ID,
+  advance,
+  answerAfterSilence,
+  answerOf,
+  connectedLock,
+  disposeLock,
+  settle,
+  stillWaitingAfter,
+  type ConnectedLock,
+} from './lock_fixture';
 
 let setup: ConnectedLock | undefined;
 afterEach(() => {
@@ -43,9 +54,7 @@ describe('card enrolment', () => {
   it('answers -1 after 15 s of silence', async () => {
     setup = await connectedLock();
     setup.lock.faults.neverAnswer({ request: 0x15 });
-    const call = QvLockPlugin.onLockCardRegister(MAC, user);
-    expect(await stillWaitingAfter(call, 14_900)).toBe(true);
-    expect((await answerOf(call, 200)).errCode).toBe(-1);
+    expect((await answerAfterSilence(QvLockPlugin.onLockCardRegister(MAC, user), 15_000)).errCode).toBe(-1);
   });
 });
 
@@ -89,9 +98,7 @@ describe('door password, card removal', () => {
   it.each(Object.keys(calls) as (keyof typeof calls)[])('%s answers -1 after 15 s of silence', async (call) => {
     setup = await lockWithCredentials();
     setup.lock.faults.neverAnswer({ request: 0x15 });
-    const pending = calls[call]();
-    expect(await stillWaitingAfter(pending, 14_900)).toBe(true);
-    expect((await answerOf(pending, 200)).errCode).toBe(-1);
+    expect((await answerAfterSilence(calls[call](), 15_000)).errCode).toBe(-1);
   });
 
   it.each(Object.keys(calls) as (keyof typeof calls)[])('%s answers -10207 when the link is not ready', async (call) => {

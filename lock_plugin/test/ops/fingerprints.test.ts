@@ -9,7 +9,7 @@ import {
   connectedLock,
   disposeLock,
   settle,
-  stillWaitingAfter,
+  answerAfterSilence,
   type Answer,
   type ConnectedLock,
 } from './lock_fixture';
@@ -155,9 +155,7 @@ describe('fingerprint removal', () => {
   it('answers -10206 after 15 s without an answer', async () => {
     setup = await connectedLock({ users: [{ id: USER_ID, fingerprints: [2] }] });
     setup.lock.faults.neverAnswer({ request: 0x15 });
-    const call = remove('2');
-    expect(await stillWaitingAfter(call, 14_900)).toBe(true);
-    expect((await answerOf(call, 200)).errCode).toBe(-10206);
+    expect((await answerAfterSilence(remove('2'), 15_000)).errCode).toBe(-10206);
   });
 
   it('answers -10207 when the link is not ready', async () => {

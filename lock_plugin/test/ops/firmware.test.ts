@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BleMessage } from '../../src/kem/ble/ble_message';
 import type { DownloadInfo } from '../../src/kem/model/download_info';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, advance, answerOf, connectedLock, disposeLock, stillWaitingAfter, type ConnectedLock } from './lock_fixture';
+import { MAC, advance, answerOf, connectedLock, disposeLock, answerAfterSilence, stillWaitingAfter, type ConnectedLock } from './lock_fixture';
 
 let setup: ConnectedLock | undefined;
 afterEach(() => {
@@ -152,9 +152,7 @@ describe('firmware transfer', () => {
     setup = await connectedLock();
     setup.files.put(PATH, image(300));
     setup.lock.faults.neverAnswer({ request: 0x51 });
-    const call = update();
-    expect(await stillWaitingAfter(call, 29_900)).toBe(true);
-    expect((await answerOf(call, 200)).errCode).toBe(-10208);
+    expect((await answerAfterSilence(update(), 30_000)).errCode).toBe(-10208);
   });
 
   it('answers -10208 for an image it cannot read', async () => {

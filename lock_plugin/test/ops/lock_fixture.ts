@@ -51,6 +51,12 @@ export async function stillWaitingAfter(call: Promise<unknown>, ms: number): Pro
   return !settled;
 }
 
+/** The answer of a call that must sit out `timeoutMs` of silence: still waiting just before, answered just after. */
+export async function answerAfterSilence(call: Promise<string>, timeoutMs: number): Promise<Answer> {
+  if (!(await stillWaitingAfter(call, timeoutMs - 100))) throw new Error(`answered before ${timeoutMs} ms of silence`);
+  return answerOf(call, 300);
+}
+
 /** The answer as the app decodes it. */
 export interface Answer {
   bizCode: number;

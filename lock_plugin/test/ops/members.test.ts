@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, answerOf, connectedLock, disposeLock, settle, stillWaitingAfter, type ConnectedLock } from './lock_fixture';
+import { MAC, answerOf, connectedLock, disposeLock, settle, answerAfterSilence, type ConnectedLock } from './lock_fixture';
 
 let setup: ConnectedLock | undefined;
 afterEach(() => {
@@ -41,9 +41,7 @@ describe('adding a member', () => {
   it('answers -10206 after 15 s of silence', async () => {
     setup = await connectedLock();
     setup.lock.faults.neverAnswer({ request: 0x11 });
-    const call = register();
-    expect(await stillWaitingAfter(call, 14_900)).toBe(true);
-    expect((await answerOf(call, 200)).errCode).toBe(-10206);
+    expect((await answerAfterSilence(register(), 15_000)).errCode).toBe(-10206);
   });
 
   it('answers -10207 without writing when the link is not ready', async () => {
@@ -76,9 +74,7 @@ describe('removing a member', () => {
   it('answers -10206 15 s after the last busy frame when no result follows', async () => {
     setup = await connectedLock({ users: [{ id: 1 }, { id: 3 }] });
     setup.lock.faults.answerWith(0x18, new Uint8Array(0), { request: 0x11 });
-    const call = unregister('3');
-    expect(await stillWaitingAfter(call, 14_900)).toBe(true);
-    expect((await answerOf(call, 300)).errCode).toBe(-10206);
+    expect((await answerAfterSilence(unregister('3'), 15_000)).errCode).toBe(-10206);
   });
 
   it.each(['256', '-1', 'three', '', '1.5'])('refuses the lock user id "%s" before anything is sent', async (id) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LockEvent } from 'qv_lock_emulator';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, answerOf, connectedLock, disposeLock, stillWaitingAfter, type ConnectedLock } from './lock_fixture';
+import { MAC, answerOf, connectedLock, disposeLock, answerAfterSilence, type ConnectedLock } from './lock_fixture';
 
 beforeAll(() => {
   // UTC+8 all year: the texts below are the phone's local time there
@@ -72,9 +72,7 @@ describe('event records', () => {
     record.set([0, 3], 0);
     record.set([1, 1, 2], 18);
     setup.lock.faults.answerWith(0x32, record, { request: 0x31 });
-    const call = query();
-    expect(await stillWaitingAfter(call, 14_900)).toBe(true);
-    expect(await answerOf(call, 200)).toMatchObject({ errCode: -1, data: null });
+    expect(await answerAfterSilence(query(), 15_000)).toMatchObject({ errCode: -1, data: null });
   });
 
   it('answers -10207 when the link is not ready', async () => {

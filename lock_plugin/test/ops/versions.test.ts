@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LockBleState } from '../../src/kem/lock_ble_state';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, answerOf, connectedLock, disposeLock, stillWaitingAfter, type ConnectedLock } from './lock_fixture';
+import { MAC, answerOf, connectedLock, disposeLock, answerAfterSilence, type ConnectedLock } from './lock_fixture';
 
 let setup: ConnectedLock | undefined;
 afterEach(() => {
@@ -10,7 +10,6 @@ afterEach(() => {
 });
 
 type Arm = (s: ConnectedLock) => unknown;
-const nothing: Arm = () => undefined;
 const VERSIONS = { serial: 'QV0123456789ABCDEF', softwareVersion: 'V2.3.1', fingerSoftwareVersion: 'FP-7.0' };
 
 /** The latest link state number the app would see. */
@@ -91,9 +90,7 @@ describe('voice prompts and reset', () => {
   it('answers -10206 after 15 s without a deciding frame', async () => {
     setup = await connectedLock();
     setup.lock.faults.neverAnswer({ request: 0x19 });
-    const call = voiceOff();
-    expect(await stillWaitingAfter(call, 14_900)).toBe(true);
-    expect((await answerOf(call, 200)).errCode).toBe(-10206);
+    expect((await answerAfterSilence(voiceOff(), 15_000)).errCode).toBe(-10206);
   });
 
   it('switches the voice on a connected lock whose link is not ready', async () => {

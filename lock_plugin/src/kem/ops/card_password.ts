@@ -1,22 +1,14 @@
-import { BleMessage } from '../ble/ble_message';
-import { ControllerState, State } from '../ble/model/controller_state';
-import { CredentialKind, CredentialOperation, MSG15 } from '../ble/msg/msg15';
+import { ControllerState } from '../ble/model/controller_state';
+import { CredentialKind, CredentialOperation } from '../ble/msg/msg15';
 import { MSG16 } from '../ble/pares/msg16';
 import type { KemLockContext } from '../Ilock';
 import type { LockResponseMsg } from '../model/lock_response_msg';
-import { decideOnFrames, generalResultOf, type FrameDecision } from './frame_wait';
+import { credentialCommand, type Credential } from './credential_command';
+import { ask, generalResultOf, type FrameDecision } from './frame_wait';
 import { parseLockId, requireLockId } from './lock_id';
 
 /** No answer, an unreadable one and the end of the stream are all plain failures here. */
 const CODES = { ended: -1, failed: -1 };
-
-interface Credential {
-  kind: number;
-  operation: number;
-  userId: number;
-  index?: number;
-  password?: string;
-}
 
 /** Enrols a card: the lock reports it is busy until the card is held to the reader. */
 export async function addCard(ctx: KemLockContext, mac: string, lockUserId: number): Promise<ControllerState<string>> {
@@ -64,10 +56,7 @@ async function request(
   credential: Credential,
   decide: FrameDecision<string>,
 ): Promise<ControllerState<string>> {
-  if (!(await ctx._isDeviceReady(mac))) return ControllerState.failed(-10207);
-  const sent = await ctx._sendRequest(mac, credentialCommand(mac, credential));
-  if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
-  return decideOnFrames(ctx, sent.data!, decide, CODES);
+  return ask(ctx, mac, credentialCommand(mac, credential), decide, CODES);
 }
 
 /** The credential's id (0x16), a general result, or a failure for anything else, 0x18 included. */
@@ -78,13 +67,4 @@ async function firstAnswer(ctx: KemLockContext, mac: string, frame: LockResponse
   answer.mac = mac;
   await answer.parseMessageData(frame.data);
   return ControllerState.success(String(answer.lockId));
-}
-
-function credentialCommand(mac: string, credential: Credential): BleMessage {
-  const msg = new MSG15(credential.kind, credential.operation);
-  msg.mac = mac;
-  msg.userIdList = [credential.userId];
-  msg.credentialIndexList = [credential.index ?? 0];
-  msg.password = credential.password ?? '';
-  return new BleMessage(msg.tag, msg);
 }

@@ -1,15 +1,15 @@
 import { type Observable, map, share, takeWhile } from 'rxjs';
 import { BizCode } from '../../biz_code';
 import { AppLog } from '../ble/app_utils';
-import { BleMessage } from '../ble/ble_message';
 import { ControllerState, State } from '../ble/model/controller_state';
-import { CredentialKind, CredentialOperation, MSG15 } from '../ble/msg/msg15';
+import { CredentialKind, CredentialOperation } from '../ble/msg/msg15';
 import { MSG16 } from '../ble/pares/msg16';
 import type { KemLockContext } from '../Ilock';
 import type { LockResponseMsg } from '../model/lock_response_msg';
 import { Response } from '../model/response';
 import { ResponseData } from '../model/response_data';
-import { decideOnFrames, generalResultOf } from './frame_wait';
+import { credentialCommand } from './credential_command';
+import { ask, generalResultOf } from './frame_wait';
 import { parseLockId, requireLockId } from './lock_id';
 
 const LOG_TAG = 'FindDevicesManager';
@@ -34,7 +34,7 @@ export async function onAddFingerError(): Promise<Response> {
 export async function addFinger(ctx: KemLockContext, mac: string, lockUserId: number): Promise<EnrolmentEvents> {
   const userId = requireLockId(lockUserId, 'lock user id');
   if (!(await ctx._isDeviceReady(mac))) return ctx.genErrorForNeedBleConnected();
-  const sent = await ctx._sendRequest(mac, credentialCommand(mac, CredentialOperation.add, userId, 0));
+  const sent = await ctx._sendRequest(mac, fingerprintCommand(mac, CredentialOperation.add, userId));
   if (sent.state !== State.SUCCESS) return ctx.genErrorForNeedBleConnected();
   let progress = 0;
   return ctx.bleTool.getNotifyStream(sent.data!).pipe(
@@ -80,12 +80,10 @@ export async function removeFinger(
 ): Promise<ControllerState<string>> {
   const userId = requireLockId(lockUserId, 'lock user id');
   const index = parseLockId(fingerId, 'fingerprint id');
-  if (!(await ctx._isDeviceReady(mac))) return ControllerState.failed(-10207);
-  const sent = await ctx._sendRequest(mac, credentialCommand(mac, CredentialOperation.delete, userId, index));
-  if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
-  return decideOnFrames<string>(
+  return ask<string>(
     ctx,
-    sent.data!,
+    mac,
+    fingerprintCommand(mac, CredentialOperation.delete, userId, index),
     async (frame) => {
       if (frame.tag === 0x18) return null;
       if (frame.tag === 0x1e) return generalResultOf(ctx, mac, frame);
@@ -95,10 +93,6 @@ export async function removeFinger(
   );
 }
 
-function credentialCommand(mac: string, operation: number, userId: number, index: number): BleMessage {
-  const msg = new MSG15(CredentialKind.fingerprint, operation);
-  msg.mac = mac;
-  msg.userIdList = [userId];
-  msg.credentialIndexList = [index];
-  return new BleMessage(msg.tag, msg);
+function fingerprintCommand(mac: string, operation: number, userId: number, index = 0) {
+  return credentialCommand(mac, { kind: CredentialKind.fingerprint, operation, userId, index });
 }

@@ -6,7 +6,7 @@ import { MSG5E } from '../ble/pares/msg5e';
 import type { KemLockContext } from '../Ilock';
 import { DownloadInfo } from '../model/download_info';
 import type { LockResponseMsg } from '../model/lock_response_msg';
-import { decideOnFrames } from './frame_wait';
+import { ask } from './frame_wait';
 
 const LOG_TAG = 'FindDevicesManager';
 /** The lock takes a transfer's answers slower than a plain request's. */
@@ -17,6 +17,8 @@ export const FIRMWARE_BLOCK_SIZES: readonly number[] = [16, 128];
 const LARGEST_IMAGE = (MAX_FIRMWARE_BLOCK_INDEX + 1) * Math.max(...FIRMWARE_BLOCK_SIZES);
 const REFUSED = -90023;
 const CODES = { ended: -1, failed: -10208 };
+/** Readiness is checked once, at the start of the transfer. */
+const TRANSFER_WAIT = { seconds: FIRMWARE_ANSWER_TIMEOUT_S, needsReady: false };
 
 /** Failed before a block left: the image does not fit the transfer's 16-bit block numbers. */
 const TOO_LARGE = -1;
@@ -32,9 +34,8 @@ export async function startOTA(ctx: KemLockContext, mac: string, _unused: unknow
   const image = await readImage(ctx, path);
   if (!image) return ControllerState.failed(-10208, 'firmware image unreadable');
   if (image.length > LARGEST_IMAGE) return ControllerState.failed(TOO_LARGE, `firmware image of ${image.length} bytes is too large`);
-  const sent = await ctx._sendRequest(mac, new BleMessage(0x51, MSG51.start(mac, image.length)), FIRMWARE_ANSWER_TIMEOUT_S);
-  if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
-  const offer = await decideOnFrames<number>(ctx, sent.data!, async (frame) => blockSizeOffer(mac, frame), CODES);
+  const start = new BleMessage(0x51, MSG51.start(mac, image.length));
+  const offer = await ask<number>(ctx, mac, start, async (frame) => blockSizeOffer(mac, frame), CODES, TRANSFER_WAIT);
   if (offer.state !== State.SUCCESS) return ControllerState.failed(offer.code);
   return _sendDataByMsg51(ctx, mac, image, offer.data!);
 }
@@ -78,12 +79,11 @@ export async function _sendDataByMsg51(
   info.total = total;
   ctx.otaSubject.next(info);
   await ctx.sleep(FIRMWARE_BLOCK_PAUSE_MS);
-  // Taken only now: what the lock says while the blocks go out is not its verdict.
-  const sent = await ctx._sendRequest(mac, new BleMessage(0x51, MSG51.end(mac, image.length)), FIRMWARE_ANSWER_TIMEOUT_S);
-  if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
-  return decideOnFrames<void>(
+  // The verdict is awaited from the end message on: what the lock says while the blocks go out is not it.
+  return ask<void>(
     ctx,
-    sent.data!,
+    mac,
+    new BleMessage(0x51, MSG51.end(mac, image.length)),
     async (frame) => {
       if (frame.tag !== 0x5e) return ControllerState.failed(REFUSED);
       const verdict = (await transferAnswer(mac, frame)).errorCode;
@@ -94,6 +94,7 @@ export async function _sendDataByMsg51(
       return ControllerState.success<void>();
     },
     CODES,
+    TRANSFER_WAIT,
   );
 }
 

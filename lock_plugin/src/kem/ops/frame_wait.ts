@@ -1,6 +1,7 @@
-import { ControllerState } from '../ble/model/controller_state';
+import type { BleMessage } from '../ble/ble_message';
+import { ControllerState, State } from '../ble/model/controller_state';
 import { FrameAssembler } from '../frame_assembler';
-import type { KemLockContext } from '../Ilock';
+import { ANSWER_TIMEOUT_S, type KemLockContext } from '../Ilock';
 import type { LockResponseMsg } from '../model/lock_response_msg';
 import { NotifyEndedError, type NotifyStream } from '../notify_stream';
 
@@ -37,6 +38,32 @@ export async function decideOnFrames<T>(
   } finally {
     notify.close();
   }
+}
+
+export interface AskOptions {
+  /** Silence allowed between two notifications. */
+  seconds?: number;
+  /** Whether the link must be ready; the voice switch goes out on any link with a notify stream. */
+  needsReady?: boolean;
+}
+
+/**
+ * The common shape of a lock operation: the readiness check (-10207), the
+ * request written with its notify stream taken first (-10208), then its
+ * frames until one decides.
+ */
+export async function ask<T>(
+  ctx: KemLockContext,
+  mac: string,
+  message: BleMessage,
+  decide: FrameDecision<T>,
+  codes: UndecidedCodes,
+  { seconds = ANSWER_TIMEOUT_S, needsReady = true }: AskOptions = {},
+): Promise<ControllerState<T>> {
+  if (needsReady && !(await ctx._isDeviceReady(mac))) return ControllerState.failed<T>(-10207);
+  const sent = await ctx._sendRequest(mac, message, seconds);
+  if (sent.state !== State.SUCCESS) return ControllerState.failed<T>(sent.code);
+  return decideOnFrames(ctx, sent.data!, decide, codes);
 }
 
 /** The general result of a frame (tag 0x1E), read through the general-result table. */

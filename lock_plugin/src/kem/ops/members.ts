@@ -1,10 +1,10 @@
 import { AppLog } from '../ble/app_utils';
 import { BleMessage } from '../ble/ble_message';
-import { ControllerState, State } from '../ble/model/controller_state';
+import { ControllerState } from '../ble/model/controller_state';
 import { MSG11, UserOperation } from '../ble/msg/msg11';
 import { MSG12 } from '../ble/pares/msg12';
 import type { KemLockContext } from '../Ilock';
-import { decideOnFrames, generalResultOf, type UndecidedCodes } from './frame_wait';
+import { ask, generalResultOf, type UndecidedCodes } from './frame_wait';
 import { parseLockId } from './lock_id';
 
 const LOG_TAG = 'FindDevicesManager';
@@ -12,12 +12,10 @@ const CODES: UndecidedCodes = { ended: -1, failed: -10206 };
 
 /** Asks the lock for one more user; success carries the id it assigned as decimal text. */
 export async function addMember(ctx: KemLockContext, mac: string): Promise<ControllerState<string>> {
-  if (!(await ctx._isDeviceReady(mac))) return ControllerState.failed(-10207);
-  const sent = await ctx._sendRequest(mac, userCommand(mac, UserOperation.add, 0));
-  if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
-  const result = await decideOnFrames<string>(
+  const result = await ask<string>(
     ctx,
-    sent.data!,
+    mac,
+    userCommand(mac, UserOperation.add, 0),
     async (frame) => {
       if (frame.tag === 0x1e) return generalResultOf(ctx, mac, frame);
       if (frame.tag !== 0x12) return ControllerState.failed(-1);
@@ -37,12 +35,10 @@ export async function addMember(ctx: KemLockContext, mac: string): Promise<Contr
 /** Deletes a lock user with all its credentials; the lock may report it is busy before it answers. */
 export async function removeMember(ctx: KemLockContext, mac: string, lockUserId: string): Promise<ControllerState<string>> {
   const userId = parseLockId(lockUserId, 'lock user id');
-  if (!(await ctx._isDeviceReady(mac))) return ControllerState.failed(-10207);
-  const sent = await ctx._sendRequest(mac, userCommand(mac, UserOperation.remove, userId));
-  if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
-  const result = await decideOnFrames<string>(
+  const result = await ask<string>(
     ctx,
-    sent.data!,
+    mac,
+    userCommand(mac, UserOperation.remove, userId),
     async (frame) => (frame.tag === 0x1e ? generalResultOf(ctx, mac, frame) : null),
     CODES,
   );

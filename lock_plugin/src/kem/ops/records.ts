@@ -6,7 +6,7 @@ import { LockLog } from '../ble/model/lock_log';
 import { LogQueryKind, MSG31 } from '../ble/msg/msg31';
 import { MSG32 } from '../ble/pares/msg32';
 import type { KemLockContext } from '../Ilock';
-import { decideOnFrames, generalResultOf } from './frame_wait';
+import { ask, generalResultOf } from './frame_wait';
 
 const LOG_TAG = 'FindDevicesManager';
 const TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss';
@@ -55,16 +55,14 @@ export async function queryLockEventsByEventType(
   mac: string,
   eventType: number,
 ): Promise<ControllerState<LockLog[]>> {
-  if (!(await ctx._isDeviceReady(mac))) return ControllerState.failed(-10207);
   const msg = new MSG31();
   msg.mac = mac;
   msg.queryKind = eventType === 0 ? LogQueryKind.eventType0 : LogQueryKind.eventType1;
-  const sent = await ctx._sendRequest(mac, new BleMessage(msg.tag, msg));
-  if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
   const records: LockLog[] = [];
-  const result = await decideOnFrames<LockLog[]>(
+  const result = await ask<LockLog[]>(
     ctx,
-    sent.data!,
+    mac,
+    new BleMessage(msg.tag, msg),
     async (frame) => {
       if (frame.tag === 0x32) {
         const record = new MSG32();

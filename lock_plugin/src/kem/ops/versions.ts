@@ -7,7 +7,7 @@ import { MSG1E } from '../ble/pares/msg1e';
 import { GENERAL_RESULTS } from '../general_result';
 import type { KemLockContext } from '../Ilock';
 import type { LockResponseMsg } from '../model/lock_response_msg';
-import { decideOnFrames } from './frame_wait';
+import { ask } from './frame_wait';
 
 /** Joins the serial and the software version in a version answer's text. */
 export const VERSION_SEPARATOR = '***';
@@ -35,12 +35,10 @@ export async function resetLock(ctx: KemLockContext, mac: string): Promise<Contr
 
 /** Answers serial + "***" + software version; anything but the version answer fails. */
 async function queryVersion(ctx: KemLockContext, mac: string, query: number): Promise<ControllerState<string>> {
-  if (!(await ctx._isDeviceReady(mac))) return ControllerState.failed(-10207);
-  const sent = await ctx._sendRequest(mac, queryMessage(mac, query));
-  if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
-  return decideOnFrames<string>(
+  return ask<string>(
     ctx,
-    sent.data!,
+    mac,
+    queryMessage(mac, query),
     async (frame) => {
       if (frame.tag === 0x18) return null;
       if (frame.tag !== 0x1c) return ControllerState.failed(-1);
@@ -54,19 +52,19 @@ async function queryVersion(ctx: KemLockContext, mac: string, query: number): Pr
   );
 }
 
-/** A command that ends with a general result; 0x18 and 0x1A say the lock is still at it. */
+/** A command that ends with a general result; 0x18 and 0x1A say the lock is still at it. No readiness check here. */
 export async function _sendMSG19(ctx: KemLockContext, mac: string, query: number): Promise<ControllerState<void>> {
-  const sent = await ctx._sendRequest(mac, queryMessage(mac, query));
-  if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
-  return decideOnFrames<void>(
+  return ask<void>(
     ctx,
-    sent.data!,
+    mac,
+    queryMessage(mac, query),
     async (frame) => {
       if (frame.tag === 0x18 || frame.tag === 0x1a) return null;
       if (frame.tag !== 0x1e) return ControllerState.failed(-1, `unexpected answer 0x${frame.tag.toString(16)}`);
       return commandResult(mac, frame);
     },
     { ended: -10206, failed: -10206 },
+    { needsReady: false },
   );
 }
 
