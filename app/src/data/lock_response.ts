@@ -1,140 +1,64 @@
 import { decodeJsonMap, FieldReader, type JsonMap } from './json_reader';
 import { inspectCustom, redact } from './redact';
 
-export interface LockResDataFields {
-  channelPassword: string | null;
-  lockMac: string | null;
-  nodeId: string | null;
-  softwareVersion: string | null;
-  lockFingerId: string | null;
-  state: number | null;
-  list: string | null;
-  percent: number | null;
-  type: string | null;
-  serial: string | null;
-  time: string | null;
-  progress: number | null;
-  lockUserId: string | null;
-  tempSecret: string | null;
-  createTime: number | null;
-  failureTime: number | null;
-  randomNum: number | null;
-  tempPwd: string | null;
-  leftBattery: number | null;
-  id: string | null;
-  wifiEnable: number | null;
-  wifiInfo: string | null;
-  deviceSn: string | null;
-}
+/** The reader's keys in order, with their kinds; the secrets among them are masked when printed. */
+const FIELDS = {
+  channelPassword: 'secret',
+  lockMac: 'text',
+  nodeId: 'secret',
+  softwareVersion: 'text',
+  lockFingerId: 'text',
+  state: 'int',
+  list: 'text',
+  percent: 'int',
+  type: 'text',
+  serial: 'text',
+  time: 'text',
+  progress: 'int',
+  lockUserId: 'text',
+  tempSecret: 'secret',
+  createTime: 'int',
+  failureTime: 'int',
+  randomNum: 'int',
+  tempPwd: 'text',
+  leftBattery: 'int',
+  id: 'text',
+  wifiEnable: 'int',
+  wifiInfo: 'text',
+  deviceSn: 'text',
+} as const;
+
+type FieldKind = (typeof FIELDS)[keyof typeof FIELDS];
+type ValueOf<K extends FieldKind> = K extends 'int' ? number : string;
+
+export type LockResDataFields = { -readonly [K in keyof typeof FIELDS]: ValueOf<(typeof FIELDS)[K]> | null };
+
+const KEYS = Object.keys(FIELDS) as (keyof typeof FIELDS)[];
+
+// The interface gives the class its typed fields; the constructor fills every one of them.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface LockResData extends LockResDataFields {}
 
 /** One result record of a plugin answer. */
-export class LockResData implements LockResDataFields {
-  channelPassword: string | null;
-  lockMac: string | null;
-  nodeId: string | null;
-  softwareVersion: string | null;
-  lockFingerId: string | null;
-  state: number | null;
-  list: string | null;
-  percent: number | null;
-  type: string | null;
-  serial: string | null;
-  time: string | null;
-  progress: number | null;
-  lockUserId: string | null;
-  tempSecret: string | null;
-  createTime: number | null;
-  failureTime: number | null;
-  randomNum: number | null;
-  tempPwd: string | null;
-  leftBattery: number | null;
-  id: string | null;
-  wifiEnable: number | null;
-  wifiInfo: string | null;
-  deviceSn: string | null;
-
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class LockResData {
   constructor(f: Partial<LockResDataFields> = {}) {
-    this.channelPassword = f.channelPassword ?? null;
-    this.lockMac = f.lockMac ?? null;
-    this.nodeId = f.nodeId ?? null;
-    this.softwareVersion = f.softwareVersion ?? null;
-    this.lockFingerId = f.lockFingerId ?? null;
-    this.state = f.state ?? null;
-    this.list = f.list ?? null;
-    this.percent = f.percent ?? null;
-    this.type = f.type ?? null;
-    this.serial = f.serial ?? null;
-    this.time = f.time ?? null;
-    this.progress = f.progress ?? null;
-    this.lockUserId = f.lockUserId ?? null;
-    this.tempSecret = f.tempSecret ?? null;
-    this.createTime = f.createTime ?? null;
-    this.failureTime = f.failureTime ?? null;
-    this.randomNum = f.randomNum ?? null;
-    this.tempPwd = f.tempPwd ?? null;
-    this.leftBattery = f.leftBattery ?? null;
-    this.id = f.id ?? null;
-    this.wifiEnable = f.wifiEnable ?? null;
-    this.wifiInfo = f.wifiInfo ?? null;
-    this.deviceSn = f.deviceSn ?? null;
+    const fields = this as Record<string, unknown>;
+    for (const key of KEYS) fields[key] = f[key] ?? null;
   }
 
   static fromJson(map: JsonMap, path = 'LockResData'): LockResData {
     const r = FieldReader.of(map, path);
-    return new LockResData({
-      channelPassword: r.text('channelPassword'),
-      lockMac: r.text('lockMac'),
-      nodeId: r.text('nodeId'),
-      softwareVersion: r.text('softwareVersion'),
-      lockFingerId: r.text('lockFingerId'),
-      state: r.int('state'),
-      list: r.text('list'),
-      percent: r.int('percent'),
-      type: r.text('type'),
-      serial: r.text('serial'),
-      time: r.text('time'),
-      progress: r.int('progress'),
-      lockUserId: r.text('lockUserId'),
-      tempSecret: r.text('tempSecret'),
-      createTime: r.int('createTime'),
-      failureTime: r.int('failureTime'),
-      randomNum: r.int('randomNum'),
-      tempPwd: r.text('tempPwd'),
-      leftBattery: r.int('leftBattery'),
-      id: r.text('id'),
-      wifiEnable: r.int('wifiEnable'),
-      wifiInfo: r.text('wifiInfo'),
-      deviceSn: r.text('deviceSn'),
-    });
+    const f: Record<string, unknown> = {};
+    for (const key of KEYS) f[key] = FIELDS[key] === 'int' ? r.int(key) : r.text(key);
+    return new LockResData(f as Partial<LockResDataFields>);
   }
 
   /** All 23 keys in the reader's order; secrets are masked, since this form is for printing only. */
   toJson(): JsonMap {
-    return {
-      channelPassword: redact(this.channelPassword),
-      lockMac: this.lockMac,
-      nodeId: redact(this.nodeId),
-      softwareVersion: this.softwareVersion,
-      lockFingerId: this.lockFingerId,
-      state: this.state,
-      list: this.list,
-      percent: this.percent,
-      type: this.type,
-      serial: this.serial,
-      time: this.time,
-      progress: this.progress,
-      lockUserId: this.lockUserId,
-      tempSecret: redact(this.tempSecret),
-      createTime: this.createTime,
-      failureTime: this.failureTime,
-      randomNum: this.randomNum,
-      tempPwd: this.tempPwd,
-      leftBattery: this.leftBattery,
-      id: this.id,
-      wifiEnable: this.wifiEnable,
-      wifiInfo: this.wifiInfo,
-      deviceSn: this.deviceSn,
-    };
+    const out: JsonMap = {};
+    for (const key of KEYS) out[key] = FIELDS[key] === 'secret' ? redact(this[key] as string | null) : this[key];
+    return out;
   }
 
   toJSON(): JsonMap {
