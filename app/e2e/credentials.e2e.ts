@@ -122,8 +122,10 @@ describe.skipIf(!browserAvailable)('members and credentials against the emulated
     await onScreen(page, '密码开门');
     await top(page).getByText('密码', { exact: true }).waitFor();
     await screenshot(page, 'credentials_10_password_list');
-    const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
-    expect(stored).not.toContain(DOOR_PASSWORD);
+    // The emulated lock keeps the digits in its own state; the app's record of the user only has the id.
+    const record = await page.evaluate((phone) => localStorage.getItem(`CapacitorStorage.${phone}`), DEMO_PHONE);
+    expect(record).toContain('"passwords":[{"lockPasswordId"');
+    expect(record).not.toContain(DOOR_PASSWORD);
 
     await tapText(page, '删除密码');
     await confirm(page, '删除');

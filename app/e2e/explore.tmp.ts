@@ -68,7 +68,11 @@ try {
   await page.getByText('开锁成功').waitFor({ timeout: 20000 });
   await shot('23_opened');
   await page.getByRole('button', { name: '返回' }).click();
+  for (let i = 0; i < 25; i++) { await page.waitForTimeout(200); console.log(i, await page.locator('.route[aria-hidden="false"]').innerText().catch(() => '?').then((t) => t.replace(/\s+/g, ' ').slice(0, 60))); }
   await page.getByRole('button', { name: '开锁日志' }).click();
+  await page.waitForTimeout(300);
+  await shot('24a_after_click');
+  console.log('dialog', await page.locator('.progress-dialog').count(), 'toast', await page.locator('.toast').textContent().catch(() => null));
   const t0 = Date.now();
   try { await page.getByRole('heading', { name: '开锁日志' }).waitFor({ timeout: 40000 }); } catch (e) { console.log('toast?', await page.locator('.toast').textContent().catch(() => null)); throw e; }
   console.log('log took', Date.now() - t0);
@@ -91,6 +95,7 @@ try {
   await shot('27_ota');
   await page.getByText('更新', { exact: true }).click();
   await page.getByRole('button', { name: '开始更新' }).click();
+  for (let i = 0; i < 20; i++) { await page.waitForTimeout(250); const t = await page.locator('.toast').textContent().catch(() => null); const st = await page.locator('[data-testid="update-status"]').textContent().catch(() => null); console.log(i, 'toast', t, 'status', st); if (t) break; }
   await page.getByText('固件更新中...').waitFor({ timeout: 30000 });
   await shot('28_ota_progress');
   await page.getByText('固件重启中,剩余时间').waitFor({ timeout: 60000 });
