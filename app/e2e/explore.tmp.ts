@@ -8,6 +8,7 @@ await server.start();
 const app = await startRoadApp(server.baseUrl, [{
   name: 'explore-store-fix',
   transform(code: string, id: string) {
+    if (id.endsWith('lock_setup.ts')) return code.replace('QvLockPlugin.configure({ central, loginConstants });', 'QvLockPlugin.configure({ central, loginConstants, files: new (await import("qv_lock_plugin")).CapacitorFileReader() });');
     if (!id.endsWith('key_value_store.ts')) return null;
     return code.split('(await this.plugin())').join("(await import('@capacitor/preferences')).Preferences");
   },
@@ -68,7 +69,7 @@ try {
   await page.getByText('开锁成功').waitFor({ timeout: 20000 });
   await shot('23_opened');
   await page.getByRole('button', { name: '返回' }).click();
-  for (let i = 0; i < 25; i++) { await page.waitForTimeout(200); console.log(i, await page.locator('.route[aria-hidden="false"]').innerText().catch(() => '?').then((t) => t.replace(/\s+/g, ' ').slice(0, 60))); }
+  await page.getByText('%', { exact: false }).first().waitFor();
   await page.getByRole('button', { name: '开锁日志' }).click();
   await page.waitForTimeout(300);
   await shot('24a_after_click');

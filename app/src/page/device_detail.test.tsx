@@ -132,6 +132,8 @@ describe('DeviceDetailPage', () => {
     await settle();
     expect(topTitle()).toBe('智能锁');
     expect(stackSize()).toBe(2);
+    await settle(1000);
+    expect(connect).toHaveBeenCalledTimes(1);
   });
 
   it.each([
