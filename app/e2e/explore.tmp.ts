@@ -7,14 +7,15 @@ const server = new FirmwareServer();
 await server.start();
 const app = await startRoadApp(server.baseUrl, [{
   name: 'explore-store-fix',
+  enforce: 'pre' as const,
   transform(code: string, id: string) {
-    if (id.endsWith('lock_setup.ts')) return code.replace('QvLockPlugin.configure({ central, loginConstants });', 'QvLockPlugin.configure({ central, loginConstants, files: new (await import("qv_lock_plugin")).CapacitorFileReader() });');
+    if (id.endsWith('lock_setup.ts')) return code.replace('QvLockPlugin.configure({ central, loginConstants });', 'QvLockPlugin.configure({ central, loginConstants, files: new (await import("qv_lock_plugin")).CapacitorFileReader() }); (await import("../page/bind/ble_search_central")).setBleSearchCentral(central);');
     if (!id.endsWith('key_value_store.ts')) return null;
     return code.split('(await this.plugin())').join("(await import('@capacitor/preferences')).Preferences");
   },
 }]);
 const { page } = await openPhone(app);
-page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('console', m.type(), m.text()); });
+page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning' || /firmware|OTA|ota|MSG51|0x51|5e/i.test(m.text())) console.log('console', m.type(), m.text().slice(0, 300)); });
 const shot = (n: string) => page.screenshot({ path: `${shots}/${n}.png` });
 try {
   await page.goto(app.baseUrl);

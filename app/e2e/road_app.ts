@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import type { PluginOption } from 'vite';
+import { tmpPatches } from './patch.tmp';
 import { findChromium } from './chromium';
 import type { AppUnderTest } from './support';
 
@@ -20,7 +21,7 @@ function roadEnv(firmwareBaseUrl: string): Record<string, string> {
  * Builds the app for the road (into a temporary folder, leaving app/dist alone), serves it on
  * 127.0.0.1 and starts Chromium.
  */
-export async function startRoadApp(firmwareBaseUrl: string, plugins: PluginOption[] = []): Promise<AppUnderTest> {
+export async function startRoadApp(firmwareBaseUrl: string, plugins: PluginOption[] = tmpPatches): Promise<AppUnderTest> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('no Chromium to run the browser tests with');
   const outDir = mkdtempSync(join(tmpdir(), 'qv-road-'));

@@ -58,29 +58,30 @@ function bindingData(mac: string, record: LockDevice): ResponseData {
  * is made on first use.
  */
 export class QvLockPlugin {
-  private static options: QvLockPluginOptions | null = null;
-  private static driver: KemLock | null = null;
+  // Truly private: the options hold the firmware's login constants, which a logged class must not show.
+  static #options: QvLockPluginOptions | null = null;
+  static #driver: KemLock | null = null;
 
   static configure(options: QvLockPluginOptions): void {
     if (options.loginConstants) setLoginConstants(options.loginConstants);
-    QvLockPlugin.options = options;
+    QvLockPlugin.#options = options;
   }
 
   /** Drops the driver and the configuration, so the next test starts from scratch. */
   static resetForTests(): void {
-    QvLockPlugin.driver?.dispose();
-    QvLockPlugin.driver = null;
-    QvLockPlugin.options = null;
+    QvLockPlugin.#driver?.dispose();
+    QvLockPlugin.#driver = null;
+    QvLockPlugin.#options = null;
   }
 
   /** The one driver, made on first use. */
   static get kemLock(): KemLock {
-    if (!QvLockPlugin.driver) {
+    if (!QvLockPlugin.#driver) {
       const options = QvLockPlugin.requireOptions();
       const { central, scheduler, files } = options;
-      QvLockPlugin.driver = new KemLock({ central, ...(scheduler && { scheduler }), ...(files && { files }) });
+      QvLockPlugin.#driver = new KemLock({ central, ...(scheduler && { scheduler }), ...(files && { files }) });
     }
-    return QvLockPlugin.driver;
+    return QvLockPlugin.#driver;
   }
 
   static get init(): Promise<string> {
@@ -140,8 +141,8 @@ export class QvLockPlugin {
   }
 
   private static requireOptions(): QvLockPluginOptions {
-    if (!QvLockPlugin.options) throw new PluginNotConfiguredError();
-    return QvLockPlugin.options;
+    if (!QvLockPlugin.#options) throw new PluginNotConfiguredError();
+    return QvLockPlugin.#options;
   }
 
   // lock management

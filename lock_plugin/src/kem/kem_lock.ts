@@ -254,7 +254,7 @@ export class KemLock implements KemLockContext {
   private async connectChain(attempt: ConnectAttempt, mac: string, channelPassword: string): Promise<ControllerState<LockDevice>> {
     const reused = await this.getConnectedBluetoothDevice(mac);
     this.ensureActive(attempt);
-    const device = reused ?? (await this._connectDevice(mac, await this.scanByMac(mac)));
+    const device = reused ?? (await this._connectDevice(mac, await this.scanFor(attempt, mac)));
     await this.pause(attempt, DISCOVERY_PAUSE_MS);
     if (!(await this.bleTool.discoveryService(mac, device))) throw new ConnectStepError('异常');
     const { dCode, authCode } = channelPasswordCodes(channelPassword);
@@ -294,6 +294,13 @@ export class KemLock implements KemLockContext {
       log(`connected devices unknown: ${String(error)}`);
     }
     for (const device of devices) if (device.name === LOCK_NAME) await quietDisconnect(device);
+  }
+
+  /** A run superseded while it scanned must not connect what it found: it would stay connected with nobody talking to it. */
+  private async scanFor(attempt: ConnectAttempt, mac: string): Promise<BleScanResult> {
+    const found = await this.scanByMac(mac);
+    this.ensureActive(attempt);
+    return found;
   }
 
   private async pause(attempt: ConnectAttempt, ms: number): Promise<void> {

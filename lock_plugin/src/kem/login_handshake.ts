@@ -157,7 +157,7 @@ export class LoginHandshake {
   /**
    * The lock skipped its status answer. No record comes of it, but the key
    * cache must hold this session's key, or every later message would go out
-   * under the previous lock's.
+   * under the previous lock's. A connect still succeeds; a registration fails.
    */
   private async onPasswordLimits(msg02: MSG02, payload: Uint8Array, authCode: Uint8Array | null): Promise<ControllerState<LockDevice>> {
     const msg06 = await this.decodeWithKey(new MSG06(), payload, msg02.aesKey!);
@@ -169,6 +169,8 @@ export class LoginHandshake {
     session.authCode = authCode ? bytesToHex(authCode) : null;
     session.dCode = authCode ? bytesToHex(authCode.subarray(16, 26)) : null;
     KemUtils.initLock(session);
+    // A lock being registered that skips its status answer created no user: there is nothing to bind.
+    if (this.loginType === LoginType.register) return ControllerState.failed(-1);
     return ControllerState.success<LockDevice>(null);
   }
 

@@ -3,7 +3,9 @@ import { encrypt } from '../../src/kem/ble/ble_message';
 import { hexToBytes, macToBytes } from '../../src/kem/ble/ble_utils';
 import { State } from '../../src/kem/ble/model/controller_state';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, bare, boundLock, channelPassword, connectReady, record, run, settle, startPlugin, withData } from './harness';
+import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
+import { sleep } from '../../src/platform/scheduler';
+import { MAC, OTHER_MAC, alteredCentral, bare, boundLock, channelPassword, connectReady, record, run, settle, startPlugin, usePlugin, withData } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -141,6 +143,22 @@ describe('setUpConnection', () => {
     startPlugin(lock);
     expect(await run(QvLockPlugin.setUpConnection(MAC, channelPassword(lock).slice(0, 50)))).toBe(FAILED);
     expect(lock.received).toEqual([]);
+  });
+
+  it('does not connect the lock a superseded connect had just found', async () => {
+    const first = boundLock({ mac: OTHER_MAC, imei: '0909090909090909' });
+    const lock = boundLock();
+    const central = new EmulatedBleCentral();
+    central.addPeripheral(first);
+    central.addPeripheral(lock);
+    // Stopping a scan takes the phone a while.
+    usePlugin(alteredCentral(central, { stopScan: () => sleep(100).then(() => central.stopScan()) }));
+    const superseded = QvLockPlugin.setUpConnection(OTHER_MAC, channelPassword(first));
+    await vi.advanceTimersByTimeAsync(150); // found, and stopping its scan
+    const second = QvLockPlugin.setUpConnection(MAC, channelPassword(lock));
+    expect(await run(superseded)).toBe(FAILED);
+    expect(await run(second)).toBe(connected(80));
+    expect([first.isConnected, lock.isConnected]).toEqual([false, true]);
   });
 
   it('ends a running connect with its failure when a second one starts; the second succeeds', async () => {

@@ -1,7 +1,11 @@
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EMULATOR_LOGIN_CONSTANTS } from 'qv_lock_emulator';
+import { bytesToHex } from '../../src/kem/ble/ble_utils';
+import { KemUtils } from '../../src/kem/util/kem_util';
 import { PluginNotConfiguredError, QvLockPlugin } from '../../src/qv_lock_plugin';
 import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
-import { MAC, OTHER_MAC, boundLock, connectReady, record, run, startPlugin, usePlugin, withData } from './harness';
+import { MAC, OTHER_MAC, boundLock, channelPassword, connectReady, record, run, startPlugin, usePlugin, withData } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -72,5 +76,20 @@ describe('members without a lock', () => {
 
   it('fails a lock call made before configure with a clear error', async () => {
     await expect(QvLockPlugin.setUpConnection(MAC, '')).rejects.toThrow(PluginNotConfiguredError);
+  });
+});
+
+describe('what a log of the plugin shows', () => {
+  it('shows neither the login constants nor the keys of a connected lock when the facade or its driver is logged', async () => {
+    const lock = boundLock();
+    startPlugin(lock);
+    await connectReady(lock);
+    const ak = (await KemUtils.getAKByMac(MAC))!;
+    const shown = [inspect(QvLockPlugin, { depth: 8 }), inspect(QvLockPlugin.kemLock, { depth: 8 })].join('\n');
+    expect(shown).not.toContain('sessionKeyP1');
+    expect(shown).not.toContain(EMULATOR_LOGIN_CONSTANTS.fc1);
+    expect(shown).not.toContain(channelPassword(lock));
+    expect(shown).not.toContain(ak);
+    expect(shown).not.toContain(bytesToHex(EMULATOR_LOGIN_CONSTANTS.sessionKeyP1));
   });
 });

@@ -56,6 +56,17 @@ describe('onLockRegisterWithAddress', () => {
     expect(lock.users.map((u) => u.id)).toEqual([1]);
   });
 
+  it('fails a lock that answers its password limits in place of its status: no user was made, so nothing is bound', async () => {
+    const lock = factoryLock();
+    startPlugin(lock);
+    const states = record(QvLockPlugin.onLockConnectStateChange(MAC));
+    lock.faults.answerWith(0x06, Uint8Array.of(6, 6), { request: 0x03 });
+    expect(await run(QvLockPlugin.onLockRegisterWithAddress(MAC, ''))).toBe(bare(20000, -1));
+    expect(states.join()).not.toContain('"state":3');
+    expect(lock.received).not.toContain(0x11);
+    expect(lock.users).toEqual([]);
+  });
+
   it('fails with -90001 when nobody presses the setting key', async () => {
     const lock = factoryLock();
     startPlugin(lock);

@@ -1,27 +1,21 @@
-import { QvLockPlugin } from 'qv_lock_plugin';
-import type { BleCentral, QvLockPluginOptions } from 'qv_lock_plugin';
+import type { BleCentral } from 'qv_lock_plugin';
 
 let central: BleCentral | null = null;
 
 export class NoBleCentralError extends Error {
   constructor() {
-    super('the lock search has no BLE central: the lock plugin is not configured yet');
+    super('the lock search has no BLE central: the start-up must hand it the one it gives the lock plugin');
     this.name = 'NoBleCentralError';
   }
 }
 
-/**
- * The BLE central the lock search scans with: the one given here, else the one the lock plugin
- * was configured with (the start-up hands the plugin its radio and nobody else).
- */
+/** The BLE central the lock search scans with: the very radio the lock plugin was configured with. */
 export function bleSearchCentral(): BleCentral {
-  if (central) return central;
-  // The plugin keeps its options to itself; the search needs the very same radio.
-  const options = QvLockPlugin['options'] as QvLockPluginOptions | null;
-  if (!options) throw new NoBleCentralError();
-  return options.central;
+  if (!central) throw new NoBleCentralError();
+  return central;
 }
 
+/** Called by the start-up with the central it configures the lock plugin with. */
 export function setBleSearchCentral(next: BleCentral | null): void {
   central = next;
 }

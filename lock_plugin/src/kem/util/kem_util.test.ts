@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { MessageData } from '../ble/ble_message';
 import { LockDevice } from '../ble/model/lock_device';
@@ -26,6 +27,12 @@ describe('KemUtils', () => {
     expect(await probe.getAESKey()).toEqual(Uint8Array.from({ length: 16 }, (_, i) => i * 0x11));
     expect(await KemUtils.getAKByMac('01:02:03:04:05:06')).toBe('00112233445566778899aabbccddeeff');
     expect(await KemUtils.getAuthCode('01:02:03:04:05:06', 9)).toBe('ab'.repeat(30));
+  });
+
+  it('shows none of the keys it holds when the class itself is logged', () => {
+    KemUtils.initLock(device({ ak: '5a'.repeat(16), authCode: '6b'.repeat(30), dCode: '7c'.repeat(10) }));
+    const shown = inspect(KemUtils, { showHidden: true, depth: 5 });
+    for (const secret of ['5a5a', '6b6b', '7c7c']) expect(shown).not.toContain(secret);
   });
 
   it('stores null fields as null, and a null key gives no key', async () => {

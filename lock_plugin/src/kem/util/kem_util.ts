@@ -19,27 +19,28 @@ const hexOrNull = (bytes: Uint8Array | null | undefined): string | null => (byte
  * Lookups ignore the MAC on purpose: every message goes to the current lock.
  */
 export class KemUtils {
-  private static _ak: string | null = '';
-  private static _authCode: string | null = '';
-  private static _dCode: string | null = '';
+  // Truly private: a logged or inspected class shows its ordinary static fields, keys included.
+  static #ak: string | null = '';
+  static #authCode: string | null = '';
+  static #dCode: string | null = '';
   static readonly _logTag = 'KemUtils';
 
   static initLock(device: LockDevice): void {
-    KemUtils._ak = device.ak;
-    KemUtils._authCode = device.authCode;
-    KemUtils._dCode = device.dCode;
+    KemUtils.#ak = device.ak;
+    KemUtils.#authCode = device.authCode;
+    KemUtils.#dCode = device.dCode;
   }
 
   static async getAKByMac(_mac: string): Promise<string | null> {
-    return KemUtils._ak;
+    return KemUtils.#ak;
   }
 
   static async getAuthCode(_mac: string, _userId: number): Promise<string | null> {
-    return KemUtils._authCode;
+    return KemUtils.#authCode;
   }
 
   static async getDCode(_mac: string): Promise<string | null> {
-    return KemUtils._dCode;
+    return KemUtils.#dCode;
   }
 
   /** The record after registering a new lock; loads its keys into the cache. */

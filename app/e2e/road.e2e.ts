@@ -1,0 +1,281 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FirmwareServer } from './firmware_server';
+import { startRoadApp } from './road_app';
+import { browserAvailable, openPhone, screenshot } from './support';
+import type { AppUnderTest } from './support';
+
+/** The factory-new lock of the browser demo. */
+const NEW_LOCK = 'C0:FF:EE:00:0B:1D';
+const PASSWORD = 'road-pass-1';
+const ROAD_MS = 240_000;
+
+/** The lock's QR code for a MAC: 18, 12 and 15 characters joined by ",". */
+function lockCode(mac: string): string {
+  return `VLR000000000000001,${mac.replaceAll(':', '').toLowerCase()},SN0000000000001`;
+}
+
+const firmware = (bytes: number) => Uint8Array.from({ length: bytes }, (_, i) => (i * 7) & 0xff);
+
+async function shot(page: Page, name: string): Promise<void> {
+  await screenshot(page, `road_${name}`);
+}
+
+async function topHeading(page: Page, name: string): Promise<void> {
+  await page.locator('.route[aria-hidden="false"]').getByRole('heading', { name, exact: true }).waitFor();
+}
+
+/** First start: consent, then registration, which leads to the empty lock grid. */
+async function register(page: Page, app: AppUnderTest, phone: string): Promise<void> {
+  await page.goto(app.baseUrl);
+  await page.getByRole('button', { name: '同意并授权' }).click();
+  await enterAccount(page, phone);
+  await page.getByRole('button', { name: '注册' }).click();
+  await page.getByText('还没有设备').waitFor();
+}
+
+async function enterAccount(page: Page, phone: string): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+}
+
+async function openAddLock(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '添加门锁' }).click();
+  await topHeading(page, '添加设备');
+}
+
+/** From the add-lock screen: the BLE search, then a tap on the lock's row. */
+async function chooseInSearch(page: Page, mac: string): Promise<void> {
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await topHeading(page, '搜索智能锁');
+  await page.getByText(`Velora智能锁 ${mac}`, { exact: true }).click();
+  await topHeading(page, '添加智能锁');
+}
+
+/** Passes every step of the first-setup wizard with "跳过". */
+async function skipWizard(page: Page): Promise<void> {
+  for (const title of ['输入锁具名称', '添加指纹', '修改门锁密码', '添加卡片']) {
+    await topHeading(page, title);
+    await page.getByRole('button', { name: '跳过' }).click();
+  }
+  await topHeading(page, '智能锁');
+}
+
+/** Opens a lock's screen from the grid and waits until it is connected and the battery read. */
+async function openLockScreen(page: Page, name: string): Promise<void> {
+  await page.locator('.lock-tile', { hasText: name }).click();
+  await page.getByTestId('battery').getByText('%').waitFor({ timeout: 30_000 });
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.toast').getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+}
+
+describe.skipIf(!browserAvailable)('the whole road in the browser, against the emulated locks', () => {
+  const cloud = new FirmwareServer();
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    await cloud.start();
+    app = await startRoadApp(cloud.baseUrl);
+  }, ROAD_MS);
+
+  afterAll(async () => {
+    await app?.close();
+    await cloud.stop();
+  });
+
+  it(
+    'a new user binds a lock by the BLE search, sets it up, uses it, updates it and unbinds it',
+    async () => {
+      cloud.offer = null;
+      const { context, page } = await openPhone(app);
+      await register(page, app, '13900000001');
+      await shot(page, '01_grid_empty');
+
+      await openAddLock(page);
+      await shot(page, '02_add_device');
+      await page.getByRole('button', { name: '搜索', exact: true }).click();
+      await page.getByText(`Velora智能锁 ${NEW_LOCK}`, { exact: true }).waitFor();
+      await shot(page, '03_ble_search');
+      await page.getByText(`Velora智能锁 ${NEW_LOCK}`, { exact: true }).click();
+      await topHeading(page, '添加智能锁');
+      await shot(page, '04_binding');
+      // The emulated lock asks for its setting key, and its autopilot presses it.
+      await page.getByText('请短按锁具后面板设置键确认').waitFor({ timeout: 30_000 });
+      await shot(page, '05_setting_key');
+
+      await topHeading(page, '输入锁具名称');
+      await shot(page, '06_wizard_name');
+      await page.getByPlaceholder('请输入锁具名').fill('前门');
+      await page.getByRole('button', { name: '完成' }).click();
+      await topHeading(page, '添加指纹');
+      await page.getByRole('button', { name: '开始录制指纹' }).click();
+      await page.getByText('放置并移开手指').waitFor();
+      await shot(page, '07_wizard_fingerprint');
+      await page.getByRole('button', { name: '保存' }).click({ timeout: 60_000 });
+      await page.getByText('指纹录入成功').waitFor();
+      await page.getByRole('button', { name: '返回' }).click();
+      await topHeading(page, '修改门锁密码');
+      await page.keyboard.type('135790');
+      await shot(page, '08_wizard_password');
+      await page.getByRole('button', { name: '完成' }).click();
+      await page.getByRole('button', { name: '返回' }).click({ timeout: 30_000 });
+      await topHeading(page, '添加卡片');
+      await page.getByRole('button', { name: '开始录制卡片' }).click();
+      await shot(page, '09_wizard_card');
+      await page.getByRole('button', { name: '返回' }).click({ timeout: 30_000 });
+
+      await topHeading(page, '智能锁');
+      await page.locator('.lock-tile', { hasText: '前门' }).waitFor();
+      await shot(page, '10_grid');
+
+      await openLockScreen(page, '前门');
+      await shot(page, '11_lock_screen');
+      await page.getByRole('button', { name: '点击开锁' }).click();
+      await page.getByText('开锁成功').waitFor({ timeout: 30_000 });
+      await shot(page, '12_opened');
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('battery').waitFor();
+
+      await page.getByRole('button', { name: '开锁日志' }).click();
+      await topHeading(page, '开锁日志');
+      await shot(page, '13_event_log');
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '成员管理' }).click();
+      await topHeading(page, '成员列表');
+      await page.getByText('我', { exact: true }).waitFor();
+      await shot(page, '14_members');
+      await page.getByRole('button', { name: '返回' }).click();
+
+      await page.getByRole('button', { name: '更多' }).click();
+      await topHeading(page, '更多');
+      await shot(page, '15_settings');
+      await page.getByRole('switch').click();
+      await toast(page, '语音播报关闭成功!');
+      await page.getByRole('switch').click();
+      await toast(page, '语音播报开启成功!');
+
+      await page.getByText('临时密码', { exact: true }).click();
+      await topHeading(page, '临时密码');
+      await shot(page, '16_temp_passwords');
+      await page.getByRole('button', { name: '返回' }).click();
+
+      cloud.offer = { filename: 'lock_v2.bin', version: 'V2.0.0', image: firmware(3000) };
+      await page.getByText('固件升级', { exact: true }).click();
+      await page.getByText('更新', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(cloud.checks.at(-1)?.deviceSn).not.toBe('');
+      await shot(page, '17_firmware_check');
+      await page.getByText('更新', { exact: true }).click();
+      await topHeading(page, '固件更新');
+      await page.getByRole('button', { name: '开始更新' }).click();
+      await page.getByText('固件更新中...').waitFor({ timeout: 30_000 });
+      await shot(page, '18_firmware_transfer');
+      await page.getByText('固件重启中,剩余时间').waitFor({ timeout: 60_000 });
+      await shot(page, '19_firmware_countdown');
+      expect(cloud.downloads).toEqual(['lock_v2.bin']);
+      // Once the lock runs the new firmware the cloud offers nothing more.
+      cloud.offer = null;
+      await page.getByText('已是最新版本').waitFor({ timeout: 60_000 });
+      await shot(page, '20_firmware_done');
+      await page.getByRole('button', { name: '返回' }).click();
+
+      await page.getByRole('button', { name: '解绑设备' }).click();
+      await page.getByRole('button', { name: '确定解绑' }).click();
+      await toast(page, '锁具删除成功');
+      await page.getByText('还没有设备').waitFor();
+      await shot(page, '21_unbound');
+
+      await page.getByRole('button', { name: '我的' }).click();
+      await topHeading(page, '我的');
+      await shot(page, '22_my');
+      await page.getByRole('button', { name: '退出账号' }).click();
+      await page.getByRole('button', { name: '确定' }).click();
+      await page.getByPlaceholder('请输入手机号').waitFor();
+      await enterAccount(page, '13900000001');
+      await page.getByRole('button', { name: '登录' }).click();
+      await page.getByText('还没有设备').waitFor();
+      await context.close();
+    },
+    ROAD_MS,
+  );
+
+  it(
+    'binds a lock by its QR code through the scanner double',
+    async () => {
+      const { context, page } = await openPhone(app);
+      await register(page, app, '13900000002');
+      await openAddLock(page);
+      await page.getByRole('button', { name: '开始扫描' }).click();
+      await topHeading(page, '二维码扫描');
+      await shot(page, '30_qr_scanner');
+      await page.evaluate(() => window.qvQrScannerDouble?.scan('not a lock code'));
+      await page.getByText('无效的二维码!').waitFor();
+      await shot(page, '31_qr_invalid');
+      await page.getByRole('button', { name: '确认' }).click();
+      await page.evaluate((code) => window.qvQrScannerDouble?.scan(code), lockCode(NEW_LOCK));
+      await topHeading(page, '添加智能锁');
+      await skipWizard(page);
+      await page.locator('.lock-tile', { hasText: NEW_LOCK }).waitFor();
+
+      // The same code again: the lock is bound already, whatever the case of its letters.
+      await openAddLock(page);
+      await page.getByRole('button', { name: '开始扫描' }).click();
+      await page.evaluate((code) => window.qvQrScannerDouble?.scan(code), lockCode(NEW_LOCK).toUpperCase());
+      await page.getByText(`您已绑定过该锁具(设备ID:${NEW_LOCK}),如需重新绑定,请先解绑设备后再添加!`).waitFor();
+      await shot(page, '32_qr_already_bound');
+      await context.close();
+    },
+    ROAD_MS,
+  );
+
+  it(
+    'failures: a lock out of range, a lock that already has users, a refused firmware',
+    async () => {
+      const { context, page } = await openPhone(app);
+      await register(page, app, '13900000003');
+
+      // No lock answers to this MAC.
+      await openAddLock(page);
+      await page.getByRole('button', { name: '开始扫描' }).click();
+      await page.evaluate((code) => window.qvQrScannerDouble?.scan(code), lockCode('A1:B2:C3:D4:E5:F6'));
+      await page.getByText('设备绑定失败').waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: '重新扫描' }).waitFor();
+      await shot(page, '40_out_of_range');
+      await page.getByRole('button', { name: '返回' }).click();
+      await topHeading(page, '智能锁');
+
+      // This user binds the new lock; the firmware the cloud offers for it is refused by the lock.
+      await openAddLock(page);
+      await chooseInSearch(page, NEW_LOCK);
+      await skipWizard(page);
+      await openLockScreen(page, 'Velora智能锁');
+      await page.getByRole('button', { name: '更多' }).click();
+      cloud.offer = { filename: 'empty.bin', version: 'V9.9.9', image: new Uint8Array(0) };
+      await page.getByText('固件升级', { exact: true }).click();
+      await page.getByText('更新', { exact: true }).click({ timeout: 30_000 });
+      await page.getByRole('button', { name: '开始更新' }).click();
+      await toast(page, '拒绝ota升级');
+      await page.getByRole('button', { name: '开始更新' }).waitFor();
+      await shot(page, '41_firmware_refused');
+      cloud.offer = null;
+
+      // Another account on the same phone finds the lock taken.
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '我的' }).click();
+      await page.getByRole('button', { name: '退出账号' }).click();
+      await page.getByRole('button', { name: '确定' }).click();
+      await enterAccount(page, '13900000004');
+      await page.getByRole('button', { name: '注册' }).click();
+      await page.getByText('还没有设备').waitFor();
+      await openAddLock(page);
+      await chooseInSearch(page, NEW_LOCK);
+      await page.getByText('智能锁已被锁定，请使用工具按住设置键5s以上恢复出厂设置后，再重新扫码').waitFor({ timeout: 60_000 });
+      await shot(page, '42_lock_has_users');
+      await context.close();
+    },
+    ROAD_MS,
+  );
+});
