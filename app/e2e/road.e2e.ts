@@ -140,6 +140,8 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
 
       await page.getByRole('button', { name: '开锁日志' }).click();
       await topHeading(page, '开锁日志');
+      // The emulated lock logged the opening.
+      await page.getByText('手机开门').waitFor();
       await shot(page, '13_event_log');
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: '成员管理' }).click();
@@ -261,8 +263,10 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       cloud.offer = null;
 
       // Another account on the same phone finds the lock taken.
-      await page.getByRole('button', { name: '返回' }).click();
-      await page.getByRole('button', { name: '返回' }).click();
+      for (const below of ['固件升级', '更多', '智能锁']) {
+        await page.getByRole('button', { name: '返回' }).click();
+        await topHeading(page, below);
+      }
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: '我的' }).click();
       await page.getByRole('button', { name: '退出账号' }).click();

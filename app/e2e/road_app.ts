@@ -5,8 +5,6 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import type { PluginOption } from 'vite';
-import { tmpPatches } from './patch.tmp';
 import { findChromium } from './chromium';
 import type { AppUnderTest } from './support';
 
@@ -21,7 +19,7 @@ function roadEnv(firmwareBaseUrl: string): Record<string, string> {
  * Builds the app for the road (into a temporary folder, leaving app/dist alone), serves it on
  * 127.0.0.1 and starts Chromium.
  */
-export async function startRoadApp(firmwareBaseUrl: string, plugins: PluginOption[] = tmpPatches): Promise<AppUnderTest> {
+export async function startRoadApp(firmwareBaseUrl: string): Promise<AppUnderTest> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('no Chromium to run the browser tests with');
   const outDir = mkdtempSync(join(tmpdir(), 'qv-road-'));
@@ -29,7 +27,7 @@ export async function startRoadApp(firmwareBaseUrl: string, plugins: PluginOptio
   const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
   Object.assign(process.env, env);
   try {
-    await build({ root: appDir, logLevel: 'warn', plugins, build: { outDir, emptyOutDir: true } });
+    await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];

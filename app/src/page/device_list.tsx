@@ -215,6 +215,7 @@ const tileNameStyle: CSSProperties = {
   wordBreak: 'break-all',
 };
 
-const tileLockStyle: CSSProperties = { position: 'absolute', right: 8, top: '50%', transform: 'translateY(-50%)', width: 63 };
+const tileLockStyle: CSSProperties = { position: 'absolute', right: 6, top: '50%', transform: 'translateY(-50%)', width: 63, opacity: 0.9 };
 
-const tileIdStyle: CSSProperties = { position: 'absolute', left: 10, bottom: 8, fontSize: 11, color: 'rgba(0, 0, 0, 0.5)' };
+// The MAC runs over the picture on narrow phones; it stays readable above it.
+const tileIdStyle: CSSProperties = { position: 'absolute', left: 10, bottom: 8, zIndex: 1, fontSize: 10, color: 'rgba(0, 0, 0, 0.5)' };
