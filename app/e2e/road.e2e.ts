@@ -44,11 +44,11 @@ async function openAddLock(page: Page): Promise<void> {
   await topHeading(page, '添加设备');
 }
 
-/** From the add-lock screen: the BLE search, then a tap on the lock's row. */
-async function chooseInSearch(page: Page, mac: string): Promise<void> {
-  await page.getByRole('button', { name: '搜索', exact: true }).click();
-  await topHeading(page, '搜索智能锁');
-  await page.getByText(`Velora智能锁 ${mac}`, { exact: true }).click();
+/** From the add-lock screen: the in-app scanner reads the lock's code. */
+async function scanCode(page: Page, mac: string): Promise<void> {
+  await page.getByRole('button', { name: '开始扫描' }).click();
+  await topHeading(page, '二维码扫描');
+  await page.evaluate((code) => window.qvQrScannerDouble?.scan(code), lockCode(mac));
   await topHeading(page, '添加智能锁');
 }
 
@@ -239,8 +239,7 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
 
       // No lock answers to this MAC.
       await openAddLock(page);
-      await page.getByRole('button', { name: '开始扫描' }).click();
-      await page.evaluate((code) => window.qvQrScannerDouble?.scan(code), lockCode('A1:B2:C3:D4:E5:F6'));
+      await scanCode(page, 'A1:B2:C3:D4:E5:F6');
       await page.getByText('设备绑定失败').waitFor({ timeout: 60_000 });
       await page.getByRole('button', { name: '重新扫描' }).waitFor();
       await shot(page, '40_out_of_range');
@@ -249,7 +248,7 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
 
       // This user binds the new lock; the firmware the cloud offers for it is refused by the lock.
       await openAddLock(page);
-      await chooseInSearch(page, NEW_LOCK);
+      await scanCode(page, NEW_LOCK);
       await skipWizard(page);
       await openLockScreen(page, 'Velora智能锁');
       await page.getByRole('button', { name: '更多' }).click();
@@ -275,7 +274,7 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       await page.getByRole('button', { name: '注册' }).click();
       await page.getByText('还没有设备').waitFor();
       await openAddLock(page);
-      await chooseInSearch(page, NEW_LOCK);
+      await scanCode(page, NEW_LOCK);
       await page.getByText('智能锁已被锁定，请使用工具按住设置键5s以上恢复出厂设置后，再重新扫码').waitFor({ timeout: 60_000 });
       await shot(page, '42_lock_has_users');
       await context.close();

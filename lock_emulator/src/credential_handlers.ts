@@ -21,6 +21,21 @@ function credentialAnswer(ctx: LockContext, id: number): void {
   ctx.sendSealed(Tag.credentialId, Uint8Array.of(id));
 }
 
+/** Gives the user the lowest free id of `list`, logs the addition and answers the id; `noRoom` when none is free. */
+function storeCredential(
+  ctx: LockContext,
+  user: LockUser,
+  list: 'fingerprints' | 'cards',
+  type: (typeof EventType)[keyof typeof EventType],
+  noRoom: number,
+): void {
+  const id = freeCredentialId(ctx.state, list);
+  if (id === null) return ctx.sendGeneralResult(noRoom);
+  user[list].push(id);
+  ctx.logEvent({ userId: user.id, state: EventState.added, type, credentialId: id });
+  credentialAnswer(ctx, id);
+}
+
 function enrolFingerprint(ctx: LockContext, user: LockUser): void {
   if (countCredentials(ctx.state, 'fingerprints') >= ctx.state.maxFingerprints) {
     return ctx.sendGeneralResult(GeneralResult.fingerprintsFull);
@@ -36,14 +51,7 @@ function enrolFingerprint(ctx: LockContext, user: LockUser): void {
       // One progress frame per touch, the last one included.
       ctx.send(Tag.busy, new Uint8Array(0));
       if (touches < ctx.state.fingerTouches) return false;
-      const id = freeCredentialId(ctx.state, 'fingerprints');
-      if (id === null) {
-        ctx.sendGeneralResult(GeneralResult.fingerprintsFull);
-        return true;
-      }
-      user.fingerprints.push(id);
-      ctx.logEvent({ userId: user.id, state: EventState.added, type: EventType.fingerprint, credentialId: id });
-      credentialAnswer(ctx, id);
+      storeCredential(ctx, user, 'fingerprints', EventType.fingerprint, GeneralResult.fingerprintsFull);
       return true;
     },
   });
@@ -56,14 +64,7 @@ function enrolCard(ctx: LockContext, user: LockUser): void {
     busyFrames: true,
     onTimeout: () => ctx.sendGeneralResult(GeneralResult.cardFailed),
     act: () => {
-      const id = freeCredentialId(ctx.state, 'cards');
-      if (id === null) {
-        ctx.sendGeneralResult(GeneralResult.cardFailed);
-        return true;
-      }
-      user.cards.push(id);
-      ctx.logEvent({ userId: user.id, state: EventState.added, type: EventType.card, credentialId: id });
-      credentialAnswer(ctx, id);
+      storeCredential(ctx, user, 'cards', EventType.card, GeneralResult.cardFailed);
       return true;
     },
   });

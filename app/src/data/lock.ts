@@ -1,5 +1,6 @@
-import { FieldReader, type JsonMap } from './json_reader';
+import type { JsonMap } from './json_reader';
 import { LockMember } from './lock_member';
+import { assignFields, listField, readFields, textField, writeFields, type FieldTable } from './record_fields';
 import { inspectCustom, redact } from './redact';
 import { TempPassword } from './temp_password';
 
@@ -24,58 +25,36 @@ export interface LockFields {
   tempPasswords: (TempPassword | null)[] | null;
 }
 
-/** A bound lock as the app keeps it. */
-export class Lock implements LockFields {
-  name: string | null;
-  mac: string | null;
-  channelPassword: string | null;
-  nodeId: string | null;
-  tempSecret: string | null;
-  voiceOn: string | null;
-  combine: string | null;
-  members: (LockMember | null)[] | null;
-  tempPasswords: (TempPassword | null)[] | null;
+const FIELDS: FieldTable<LockFields> = {
+  mac: textField,
+  channelPassword: textField,
+  nodeId: textField,
+  tempSecret: textField,
+  voiceOn: textField,
+  combine: textField,
+  name: textField,
+  members: listField(LockMember.fromJson),
+  tempPasswords: listField(TempPassword.fromJson),
+};
 
+// The interface gives the class its typed fields; the constructor fills every one of them.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface Lock extends LockFields {}
+
+/** A bound lock as the app keeps it. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class Lock {
   constructor(fields: Partial<LockFields> = {}) {
-    this.name = fields.name ?? null;
-    this.mac = fields.mac ?? null;
-    this.channelPassword = fields.channelPassword ?? null;
-    this.nodeId = fields.nodeId ?? null;
-    this.tempSecret = fields.tempSecret ?? null;
-    this.voiceOn = fields.voiceOn ?? null;
-    this.combine = fields.combine ?? null;
-    this.members = fields.members ?? null;
-    this.tempPasswords = fields.tempPasswords ?? null;
+    assignFields(this, FIELDS, fields);
   }
 
   static fromJson(map: JsonMap, path = 'Lock'): Lock {
-    const r = FieldReader.of(map, path);
-    return new Lock({
-      mac: r.text('mac'),
-      channelPassword: r.text('channelPassword'),
-      nodeId: r.text('nodeId'),
-      tempSecret: r.text('tempSecret'),
-      voiceOn: r.text('voiceOn'),
-      combine: r.text('combine'),
-      name: r.text('name'),
-      members: r.list('members', LockMember.fromJson),
-      tempPasswords: r.list('tempPasswords', TempPassword.fromJson),
-    });
+    return new Lock(readFields(FIELDS, map, path));
   }
 
   /** The stored form, secrets included: only the store may write it out. */
   toJson(): JsonMap {
-    return {
-      mac: this.mac,
-      channelPassword: this.channelPassword,
-      nodeId: this.nodeId,
-      tempSecret: this.tempSecret,
-      voiceOn: this.voiceOn,
-      combine: this.combine,
-      name: this.name,
-      members: this.members?.map((m) => m?.toJson() ?? null) ?? null,
-      tempPasswords: this.tempPasswords?.map((t) => t?.toJson() ?? null) ?? null,
-    };
+    return writeFields(FIELDS, this);
   }
 
   /** What `JSON.stringify` and logging see: the secrets are masked. */

@@ -1,7 +1,8 @@
 import { FingerPrint } from './finger_print';
-import { FieldReader, type JsonMap } from './json_reader';
+import type { JsonMap } from './json_reader';
 import { LockCard } from './lock_card';
 import { LockPassword } from './lock_password';
+import { assignFields, boolField, listField, readFields, textField, writeFields, type FieldTable } from './record_fields';
 
 export interface LockMemberFields {
   /** Display name, unique within the lock; "我" for the administrator made at binding. */
@@ -17,49 +18,33 @@ export interface LockMemberFields {
   passwords: (LockPassword | null)[] | null;
 }
 
-/** One user of one lock, with the credentials enrolled for it. */
-export class LockMember implements LockMemberFields {
-  name: string | null;
-  id: string | null;
-  lockUserId: string | null;
-  isAdmin: boolean | null;
-  fingerPrints: (FingerPrint | null)[] | null;
-  cards: (LockCard | null)[] | null;
-  passwords: (LockPassword | null)[] | null;
+const FIELDS: FieldTable<LockMemberFields> = {
+  name: textField,
+  id: textField,
+  lockUserId: textField,
+  fingerPrints: listField(FingerPrint.fromJson),
+  cards: listField(LockCard.fromJson),
+  passwords: listField(LockPassword.fromJson),
+  isAdmin: boolField,
+};
 
+// The interface gives the class its typed fields; the constructor fills every one of them.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface LockMember extends LockMemberFields {}
+
+/** One user of one lock, with the credentials enrolled for it. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class LockMember {
   constructor(fields: Partial<LockMemberFields> = {}) {
-    this.name = fields.name ?? null;
-    this.id = fields.id ?? null;
-    this.lockUserId = fields.lockUserId ?? null;
-    this.isAdmin = fields.isAdmin ?? null;
-    this.fingerPrints = fields.fingerPrints ?? null;
-    this.cards = fields.cards ?? null;
-    this.passwords = fields.passwords ?? null;
+    assignFields(this, FIELDS, fields);
   }
 
   static fromJson(map: JsonMap, path = 'LockMember'): LockMember {
-    const r = FieldReader.of(map, path);
-    return new LockMember({
-      name: r.text('name'),
-      id: r.text('id'),
-      lockUserId: r.text('lockUserId'),
-      fingerPrints: r.list('fingerPrints', FingerPrint.fromJson),
-      cards: r.list('cards', LockCard.fromJson),
-      passwords: r.list('passwords', LockPassword.fromJson),
-      isAdmin: r.bool('isAdmin'),
-    });
+    return new LockMember(readFields(FIELDS, map, path));
   }
 
   toJson(): JsonMap {
-    return {
-      name: this.name,
-      id: this.id,
-      lockUserId: this.lockUserId,
-      fingerPrints: this.fingerPrints?.map((f) => f?.toJson() ?? null) ?? null,
-      cards: this.cards?.map((c) => c?.toJson() ?? null) ?? null,
-      passwords: this.passwords?.map((p) => p?.toJson() ?? null) ?? null,
-      isAdmin: this.isAdmin,
-    };
+    return writeFields(FIELDS, this);
   }
 
   toString(): string {

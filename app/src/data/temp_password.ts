@@ -1,4 +1,5 @@
-import { FieldReader, type JsonMap } from './json_reader';
+import type { JsonMap } from './json_reader';
+import { assignFields, intField, readFields, textField, writeFields, type FieldTable } from './record_fields';
 
 export interface TempPasswordFields {
   /** Seconds since the epoch when it was generated. */
@@ -11,37 +12,30 @@ export interface TempPasswordFields {
   tempPwd: string | null;
 }
 
-/** The app's record of a generated temporary password. */
-export class TempPassword implements TempPasswordFields {
-  createTime: number | null;
-  failureTime: number | null;
-  randomNum: number | null;
-  tempPwd: string | null;
+const FIELDS: FieldTable<TempPasswordFields> = {
+  createTime: intField,
+  failureTime: intField,
+  randomNum: intField,
+  tempPwd: textField,
+};
 
+// The interface gives the class its typed fields; the constructor fills every one of them.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface TempPassword extends TempPasswordFields {}
+
+/** The app's record of a generated temporary password. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class TempPassword {
   constructor(fields: Partial<TempPasswordFields> = {}) {
-    this.createTime = fields.createTime ?? null;
-    this.failureTime = fields.failureTime ?? null;
-    this.randomNum = fields.randomNum ?? null;
-    this.tempPwd = fields.tempPwd ?? null;
+    assignFields(this, FIELDS, fields);
   }
 
   static fromJson(map: JsonMap, path = 'TempPassword'): TempPassword {
-    const r = FieldReader.of(map, path);
-    return new TempPassword({
-      createTime: r.int('createTime'),
-      failureTime: r.int('failureTime'),
-      randomNum: r.int('randomNum'),
-      tempPwd: r.text('tempPwd'),
-    });
+    return new TempPassword(readFields(FIELDS, map, path));
   }
 
   toJson(): JsonMap {
-    return {
-      createTime: this.createTime,
-      failureTime: this.failureTime,
-      randomNum: this.randomNum,
-      tempPwd: this.tempPwd,
-    };
+    return writeFields(FIELDS, this);
   }
 
   toString(): string {

@@ -7,23 +7,20 @@ import type { GlideSwitchHandle } from './glide_switch';
 const GOLD = 'rgb(230, 200, 160)';
 const GREY = 'rgb(158, 158, 158)';
 
+const LOOK = {
+  activeColor: '#E6C8A0',
+  inactiveColor: '#9E9E9E',
+  toggleColor: '#FFFFFF',
+  width: 50,
+  height: 25,
+  toggleSize: 20,
+  borderRadius: 15,
+  padding: 4,
+};
+
 function renderSwitch(value: boolean, onToggle = vi.fn()) {
   const handle = createRef<GlideSwitchHandle>();
-  const view = render(
-    <GlideSwitch
-      ref={handle}
-      value={value}
-      onToggle={onToggle}
-      activeColor="#E6C8A0"
-      inactiveColor="#9E9E9E"
-      toggleColor="#FFFFFF"
-      width={50}
-      height={25}
-      toggleSize={20}
-      borderRadius={15}
-      padding={4}
-    />,
-  );
+  const view = render(<GlideSwitch ref={handle} value={value} onToggle={onToggle} {...LOOK} />);
   return { handle, onToggle, rerender: view.rerender };
 }
 
@@ -62,20 +59,7 @@ describe('GlideSwitch', () => {
     const track = screen.getByRole('switch');
     expect(track.getAttribute('aria-checked')).toBe('true');
     expect((track.firstChild as HTMLElement).style.left).toBe('26px');
-    rerender(
-      <GlideSwitch
-        value={false}
-        onToggle={() => undefined}
-        activeColor="#E6C8A0"
-        inactiveColor="#9E9E9E"
-        toggleColor="#FFFFFF"
-        width={50}
-        height={25}
-        toggleSize={20}
-        borderRadius={15}
-        padding={4}
-      />,
-    );
+    rerender(<GlideSwitch value={false} onToggle={() => undefined} {...LOOK} />);
     expect(track.getAttribute('aria-checked')).toBe('true');
   });
 });

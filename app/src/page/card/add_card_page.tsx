@@ -4,15 +4,13 @@ import type { Lock } from '../../data/lock';
 import { LockCard } from '../../data/lock_card';
 import type { LockMember } from '../../data/lock_member';
 import { LockResponse } from '../../data/lock_response';
-import { closeRoute, useBackGuard, useRoute } from '../../platform/navigator';
+import { closeRoute, useRoute } from '../../platform/navigator';
 import { PROGRESS_FAILURE_TEXT } from '../../util/dialog_util';
 import { NoSql } from '../../util/no_sql';
 import { ToastUtil } from '../../util/toast_util';
-import { VxButton, VxPage, imageUrl } from '../../widget';
-import { EnrolmentStep, enrolmentStyles } from '../fingerprint/enrolment_view';
-import { Gap } from '../member/gap';
+import { imageUrl } from '../../widget';
+import { ApproachLockStep, EnrolmentPage, enrolmentStyles, useEnrolmentBackGuard } from '../fingerprint/enrolment_view';
 import { answeredId, delay, failureText } from '../member/lock_call';
-import { TitleAction } from '../member/title_action';
 
 /** The pause between "开始录制卡片" and the request, while the user reads the next step. */
 export const CARD_START_DELAY_MS = 1000;
@@ -79,39 +77,22 @@ export function AddCardPage({ lock, member, skip }: AddCardPageProps) {
     void startAddLockCard();
   };
 
-  useBackGuard(() => {
-    if (!running.current) return false;
-    ToastUtil.show('卡片录入中,请稍后');
-    return true;
-  });
+  useEnrolmentBackGuard(running, '卡片录入中,请稍后');
 
-  const showSkip = skip && !onAddCard;
   return (
-    <VxPage
-      title="添加卡片"
-      automaticallyImplyLeading={!showSkip}
-      actions={showSkip ? <TitleAction text="跳过" onPress={() => closeRoute(route)} /> : null}
-      child={
-        <EnrolmentStep>
-          {step === 0 ? (
-            <>
-              <span style={enrolmentStyles.largeText}>将手机靠近门锁</span>
-              <img src={imageUrl('images/ic_phone_close_lock.png')} alt="" style={{ width: 220, margin: '50px 0' }} />
-              <Gap points={20} />
-              <VxButton text="开始录制卡片" onPressed={start} />
-            </>
-          ) : (
-            <>
-              <span style={enrolmentStyles.largeText}>
-                将卡片放置在门锁
-                <br />
-                键盘区上
-              </span>
-              <img src={imageUrl('images/icon_add_card.png')} alt="" style={{ width: 195, margin: '50px 0' }} />
-            </>
-          )}
-        </EnrolmentStep>
-      }
-    />
+    <EnrolmentPage title="添加卡片" showSkip={skip && !onAddCard} onSkip={() => closeRoute(route)}>
+      {step === 0 ? (
+        <ApproachLockStep startText="开始录制卡片" onStart={start} />
+      ) : (
+        <>
+          <span style={enrolmentStyles.largeText}>
+            将卡片放置在门锁
+            <br />
+            键盘区上
+          </span>
+          <img src={imageUrl('images/icon_add_card.png')} alt="" style={{ width: 195, margin: '50px 0' }} />
+        </>
+      )}
+    </EnrolmentPage>
   );
 }

@@ -7,19 +7,18 @@ import { FingerPrint } from '../../data/finger_print';
 import type { Lock } from '../../data/lock';
 import type { LockMember } from '../../data/lock_member';
 import { LockResponse } from '../../data/lock_response';
-import { closeRoute, push, useBackGuard, useRoute } from '../../platform/navigator';
+import { closeRoute, push, useRoute } from '../../platform/navigator';
 import { EventBus } from '../../util/event_bus';
 import type { InteractListener } from '../../util/event_bus';
 import { NoSql } from '../../util/no_sql';
 import { ToastUtil } from '../../util/toast_util';
 import { Util } from '../../util/util';
-import { VxButton, VxPage, imageUrl } from '../../widget';
+import { imageUrl } from '../../widget';
 import { Gap } from '../member/gap';
 import { failureText } from '../member/lock_call';
-import { TitleAction } from '../member/title_action';
 import { FingerEditPage } from './finger_edit_page';
 import { UNNAMED_FINGER } from './finger_names';
-import { EnrolmentStep, enrolmentStyles } from './enrolment_view';
+import { ApproachLockStep, EnrolmentPage, enrolmentStyles, useEnrolmentBackGuard } from './enrolment_view';
 
 /** The pause between "开始录制指纹" and the request, while the user reads the next step. */
 export const ENROLMENT_START_DELAY_MS = 1000;
@@ -154,55 +153,36 @@ export function AddFingerPrintPage({ lock, member, skip }: AddFingerPrintPagePro
     };
   }, []);
 
-  useBackGuard(() => {
-    if (!running.current) return false;
-    ToastUtil.show('指纹录入中,请稍后');
-    return true;
-  });
+  useEnrolmentBackGuard(running, '指纹录入中,请稍后');
 
-  const showSkip = skip && !onAddFinger;
   return (
-    <VxPage
-      title="添加指纹"
-      automaticallyImplyLeading={!showSkip}
-      actions={showSkip ? <TitleAction text="跳过" onPress={() => closeRoute(route)} /> : null}
-      child={
-        <EnrolmentStep>
-          {step === 0 ? (
-            <>
-              <span style={enrolmentStyles.largeText}>将手机靠近门锁</span>
-              <img src={imageUrl('images/ic_phone_close_lock.png')} alt="" style={{ width: 220, margin: '50px 0' }} />
-              <Gap points={20} />
-              <VxButton text="开始录制指纹" onPressed={start} />
-            </>
-          ) : null}
-          {step === 1 ? (
-            <>
-              <span style={enrolmentStyles.largeText}>
-                将手指放置在门锁
-                <br />
-                指纹识别处上
-              </span>
-              <img src={imageUrl('images/ic_put_finger.png')} alt="" style={{ width: 195, margin: '50px 0' }} />
-            </>
-          ) : null}
-          {step === 2 ? (
-            <>
-              <Gap points={20} />
-              <span style={enrolmentStyles.largeText}>放置并移开手指</span>
-              <Gap points={15} />
-              <span style={smallTextStyle}>
-                将手指放置在指纹识别处上再移开，
-                <br />
-                重复此步骤至图标红色充满
-              </span>
-              <Gap points={60} />
-              <img src={imageUrl(image)} alt="指纹进度" style={{ width: 150 }} />
-            </>
-          ) : null}
-        </EnrolmentStep>
-      }
-    />
+    <EnrolmentPage title="添加指纹" showSkip={skip && !onAddFinger} onSkip={() => closeRoute(route)}>
+      {step === 0 ? <ApproachLockStep startText="开始录制指纹" onStart={start} /> : null}
+      {step === 1 ? (
+        <>
+          <span style={enrolmentStyles.largeText}>
+            将手指放置在门锁
+            <br />
+            指纹识别处上
+          </span>
+          <img src={imageUrl('images/ic_put_finger.png')} alt="" style={{ width: 195, margin: '50px 0' }} />
+        </>
+      ) : null}
+      {step === 2 ? (
+        <>
+          <Gap points={20} />
+          <span style={enrolmentStyles.largeText}>放置并移开手指</span>
+          <Gap points={15} />
+          <span style={smallTextStyle}>
+            将手指放置在指纹识别处上再移开，
+            <br />
+            重复此步骤至图标红色充满
+          </span>
+          <Gap points={60} />
+          <img src={imageUrl(image)} alt="指纹进度" style={{ width: 150 }} />
+        </>
+      ) : null}
+    </EnrolmentPage>
   );
 }
 

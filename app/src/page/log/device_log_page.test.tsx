@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LockMember } from '../../data/lock_member';
 import { LockResData } from '../../data/lock_response';
 import { renderShell } from '../../platform/test_shell';
 import { NoSql } from '../../util/no_sql';
-import { signedInWithLock, topTitle, type Fixture } from '../member/screen_fixture';
+import { signedInWithLock, topTitle, useTimeZone, type Fixture } from '../member/screen_fixture';
 import { DeviceLogPage } from './device_log_page';
 import { getLogMsgText } from './log_event_text';
 import { getDate, getTime } from './log_time_text';
@@ -23,15 +23,7 @@ function shownRows(): string[] {
 
 describe('DeviceLogPage', () => {
   let fixture: Fixture;
-  let zone: string | undefined;
-
-  beforeAll(() => {
-    zone = process.env.TZ;
-    process.env.TZ = 'Asia/Shanghai';
-  });
-  afterAll(() => {
-    process.env.TZ = zone;
-  });
+  useTimeZone('Asia/Shanghai');
 
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });

@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react';
+import { afterAll, beforeAll } from 'vitest';
 import { Lock } from '../../data/lock';
 import { LockMember } from '../../data/lock_member';
 import { Single } from '../../data/single';
@@ -85,4 +86,16 @@ export function rowContent(title: string): string | null {
 /** The message of the progress dialog while it shows, else null. */
 export function progressMessage(): string | null {
   return document.querySelector('.progress-dialog')?.textContent ?? null;
+}
+
+/** Runs the suite's dates in `zone`, whatever the machine's own time zone is. */
+export function useTimeZone(zone: string): void {
+  let saved: string | undefined;
+  beforeAll(() => {
+    saved = process.env.TZ;
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
 }

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { QvLockPlugin } from 'qv_lock_plugin';
 import { TempPassword } from '../../data/temp_password';
 import { appNavigator } from '../../platform/navigator';
 import { renderShell, settle } from '../../platform/test_shell';
 import { NoSql } from '../../util/no_sql';
-import { MAC, answer, signedInWithLock, storedUser, tap, tapRow, toastText, topTitle, type Fixture } from '../member/screen_fixture';
+import { MAC, answer, signedInWithLock, storedUser, tap, tapRow, toastText, topTitle, useTimeZone, type Fixture } from '../member/screen_fixture';
 import { DeviceSetTempPasswordListPage } from './device_set_temp_password_list_page';
 import { DeviceTempPasswordDetailPage } from './device_temp_password_detail_page';
 
@@ -33,15 +33,7 @@ function cards(): string[] {
 
 describe('temporary passwords', () => {
   let fixture: Fixture;
-  let zone: string | undefined;
-
-  beforeAll(() => {
-    zone = process.env.TZ;
-    process.env.TZ = 'Asia/Shanghai';
-  });
-  afterAll(() => {
-    process.env.TZ = zone;
-  });
+  useTimeZone('Asia/Shanghai');
 
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW_S * 1000 });
