@@ -10,7 +10,7 @@ import { EventBus } from '../util/event_bus';
 import type { InteractListener } from '../util/event_bus';
 import { SystemUtil } from '../util/system_util';
 import { ToastUtil } from '../util/toast_util';
-import { Colors, VxNormalButton, VxPage, imageUrl } from '../widget';
+import { Colors, TitleAction, VxNormalButton, VxPage, imageUrl } from '../widget';
 import { callLock, readEvent } from './device/lock_call';
 import { OpenLockPage } from './device/open_lock_page';
 import { RotatingImage, useRotation } from './device/rotating_image';
@@ -150,9 +150,7 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
     <VxPage
       title="智能锁"
       actions={
-        <button type="button" onClick={() => void openMorePage()} style={titleButtonStyle}>
-          更多
-        </button>
+        <TitleAction text="更多" onPress={() => void openMorePage()} />
       }
       child={
         <div style={columnStyle}>
@@ -217,14 +215,6 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
   );
 }
 
-const titleButtonStyle: CSSProperties = {
-  border: 'none',
-  background: 'transparent',
-  color: Colors.white,
-  fontSize: 16,
-  padding: '8px 12px',
-  cursor: 'pointer',
-};
 
 const columnStyle: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', paddingBottom: 24 };
 

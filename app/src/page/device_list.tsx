@@ -8,7 +8,7 @@ import { useNavigator } from '../platform/navigator';
 import { DialogUtil } from '../util/dialog_util';
 import { detach, NoSql } from '../util/no_sql';
 import { SystemUtil } from '../util/system_util';
-import { Colors, VxHollowButton, VxPage, imageUrl } from '../widget';
+import { Colors, TitleAction, VxHollowButton, VxPage, imageUrl } from '../widget';
 import { AddDevicePage } from './bind/add_device_page';
 import { BindDevicePage } from './bind/bind_device_page';
 import { firstSetting } from './bind/first_setting';
@@ -97,9 +97,7 @@ export function DeviceListPage() {
       title="智能锁"
       imagePath="images/bg_main_list.png"
       actions={
-        <button type="button" onClick={run(goMyPage, 'my screen')} style={titleButtonStyle}>
-          我的
-        </button>
+        <TitleAction text="我的" onPress={run(goMyPage, 'my screen')} />
       }
       floatingActionButton={
         shown.length > 0 ? (
@@ -144,14 +142,6 @@ function LockTile({ lock, onTap }: { lock: Lock; onTap: () => void }) {
   );
 }
 
-const titleButtonStyle: CSSProperties = {
-  border: 'none',
-  background: 'transparent',
-  color: Colors.white,
-  fontSize: 16,
-  padding: '8px 12px',
-  cursor: 'pointer',
-};
 
 const fabStyle: CSSProperties = {
   width: 56,

@@ -18,3 +18,4 @@ export type { VxTextFieldProps } from './vx_text_field';
 export { VerificationCodeInput, CustomRectInputBorder, codeGeometry, codeCells } from './verification_code_input';
 export { GlideSwitch, GLIDE_MS } from './glide_switch';
 export type { GlideSwitchHandle, GlideSwitchProps } from './glide_switch';
+export { TitleAction } from './title_action';

@@ -6,7 +6,7 @@ import { qrScanner } from '../../platform/qr_scanner';
 import type { QrScanner } from '../../platform/qr_scanner';
 import { DialogUtil } from '../../util/dialog_util';
 import { SystemUtil } from '../../util/system_util';
-import { Colors, VxButton, VxPage } from '../../widget';
+import { Colors, TitleAction, VxButton, VxPage } from '../../widget';
 import { BleScanPage } from './ble_scan_page';
 import { LockAnimation } from './lock_animation';
 import { isAcceptedLockCode } from './lock_code';
@@ -60,9 +60,7 @@ export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings
     <VxPage
       title="添加设备"
       actions={
-        <button type="button" onClick={() => void doStartBleSearch()} style={searchStyle}>
-          搜索
-        </button>
+        <TitleAction text="搜索" onPress={() => void doStartBleSearch()} />
       }
       body={
         <div style={columnStyle}>
@@ -77,14 +75,6 @@ export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings
   );
 }
 
-const searchStyle: CSSProperties = {
-  border: 'none',
-  background: 'transparent',
-  color: Colors.white,
-  fontSize: 16,
-  padding: '8px 12px',
-  cursor: 'pointer',
-};
 
 const columnStyle: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' };
 

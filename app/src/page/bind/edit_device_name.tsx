@@ -1,9 +1,8 @@
-import type { CSSProperties } from 'react';
 import type { Lock } from '../../data/lock';
 import { useNavigator, useRoute } from '../../platform/navigator';
 import { NoSql } from '../../util/no_sql';
 import { ToastUtil } from '../../util/toast_util';
-import { Colors, VxButton, VxItem, VxPage, VxSpace, useTextController } from '../../widget';
+import { TitleAction, VxButton, VxItem, VxPage, VxSpace, useTextController } from '../../widget';
 
 export interface EditDeviceNameProps {
   /** Renamed in place: the stored record itself. */
@@ -34,9 +33,7 @@ export function EditDeviceName({ lock, skip }: EditDeviceNameProps) {
       automaticallyImplyLeading={!skip}
       actions={
         skip ? (
-          <button type="button" onClick={() => navigator.close(route)} style={skipStyle}>
-            跳过
-          </button>
+          <TitleAction text="跳过" onPress={() => navigator.close(route)} />
         ) : undefined
       }
       child={
@@ -51,11 +48,3 @@ export function EditDeviceName({ lock, skip }: EditDeviceNameProps) {
   );
 }
 
-export const skipStyle: CSSProperties = {
-  border: 'none',
-  background: 'transparent',
-  color: Colors.white,
-  fontSize: 16,
-  padding: '8px 12px',
-  cursor: 'pointer',
-};

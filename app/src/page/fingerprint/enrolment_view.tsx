@@ -3,7 +3,7 @@ import { useBackGuard } from '../../platform/navigator';
 import { ToastUtil } from '../../util/toast_util';
 import { VxButton, VxPage, imageUrl } from '../../widget';
 import { Gap } from '../member/gap';
-import { TitleAction } from '../member/title_action';
+import { TitleAction } from '../../widget/title_action';
 
 export interface EnrolmentPageProps {
   title: string;

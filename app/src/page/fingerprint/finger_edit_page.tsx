@@ -14,7 +14,7 @@ import { VxButton, VxItem, VxPage, VxSmallButton } from '../../widget';
 import { Gap } from '../member/gap';
 import { PROGRESS_HIDE_MS, delay, failureText } from '../member/lock_call';
 import { SectionTitle } from '../member/section_title';
-import { TitleAction } from '../member/title_action';
+import { TitleAction } from '../../widget/title_action';
 import { LEFT_HAND_FINGERS, RIGHT_HAND_FINGERS } from './finger_names';
 
 export interface FingerEditPageProps {

@@ -12,7 +12,7 @@ import { VerificationCodeInput, VxButton, VxPage, useControllerText, useTextCont
 import { dropFocus } from '../member/focus';
 import { Gap } from '../member/gap';
 import { answeredId, callWithProgress, failureText } from '../member/lock_call';
-import { TitleAction } from '../member/title_action';
+import { TitleAction } from '../../widget/title_action';
 
 const DOOR_PASSWORD_LENGTH = 6;
 

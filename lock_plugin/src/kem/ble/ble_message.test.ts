@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLog } from './app_utils';
 import { BleMessage, MessageData, buildFrame, decrypt, encrypt, splitPackets } from './ble_message';
 import { bytesToHex, hexToBytes } from './ble_utils';

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { Colors } from './colors';
 
 /** A text action at the right of the title bar, such as "跳过" or "删除". */
 export function TitleAction({ text, onPress }: { text: string; onPress: () => void }) {
@@ -14,7 +15,7 @@ const style: CSSProperties = {
   padding: '0 8px',
   border: 'none',
   background: 'transparent',
-  color: '#FFFFFF',
+  color: Colors.white,
   fontSize: 16,
   cursor: 'pointer',
 };
