@@ -1,6 +1,13 @@
 /** Which of the app's requests a fault hits: a request tag (any when left out) and how many times. */
 export interface RequestMatch {
   request?: number;
+  /**
+   * Only requests whose payload (as written: still encrypted where the app
+   * encrypts it) passes, e.g. the firmware end message among the other 0x51s.
+   */
+  payload?: (payload: Uint8Array) => boolean;
+  /** The first matching request it hits, counted from when it is armed (default 1, the next one). */
+  nth?: number;
   /** Default 1; `Infinity` keeps the fault until `clear()`. */
   times?: number;
 }
@@ -8,13 +15,30 @@ export interface RequestMatch {
 /** Which of the lock's outgoing frames a fault hits: an answer tag (any when left out). */
 export interface FrameMatch {
   answer?: number;
+  /** The first matching frame it hits, counted from when it is armed (default 1, the next one). */
+  nth?: number;
   times?: number;
+}
+
+/** One frame a test has the lock send in place of its real answer. */
+export interface ScriptedAnswer {
+  readonly tag: number;
+  /** Default 16 zero bytes. */
+  readonly plaintext?: Uint8Array;
+  /** Default: plain for the tags the lock sends plain, encrypted otherwise. */
+  readonly plain?: boolean;
+}
+
+interface Replacement {
+  readonly tag: number;
+  readonly plaintext: Uint8Array;
+  readonly plain: boolean;
 }
 
 export type RequestFault =
   | { readonly kind: 'late'; readonly ms: number }
   | { readonly kind: 'silent' }
-  | { readonly kind: 'replace'; readonly tag: number; readonly plaintext: Uint8Array; readonly plain: boolean }
+  | { readonly kind: 'replace'; readonly answers: readonly Replacement[] }
   | { readonly kind: 'busy'; readonly count: number; readonly tag: number }
   | { readonly kind: 'drop' }
   | { readonly kind: 'wrongEcho' };
@@ -29,6 +53,9 @@ export type FrameFault =
 interface Armed<F> {
   readonly fault: F;
   readonly tag: number | undefined;
+  readonly payload: ((payload: Uint8Array) => boolean) | undefined;
+  /** Matching messages still to let through before it hits. */
+  skip: number;
   left: number;
 }
 
@@ -39,10 +66,18 @@ const TAG_GENERAL_RESULT = 0x1e;
 const TAG_ERROR = 0x0e;
 const TAG_BUSY = 0x18;
 
-function take<F>(armed: Armed<F>[], tag: number): F[] {
+function arm<F>(fault: F, tag: number | undefined, match: Pick<RequestMatch, 'payload' | 'nth' | 'times'>): Armed<F> {
+  return { fault, tag, payload: match.payload, skip: Math.max(0, (match.nth ?? 1) - 1), left: match.times ?? 1 };
+}
+
+function take<F>(armed: Armed<F>[], tag: number, payload: Uint8Array): F[] {
   const hit: F[] = [];
   for (const a of armed) {
-    if (a.left <= 0 || (a.tag !== undefined && a.tag !== tag)) continue;
+    if (a.left <= 0 || (a.tag !== undefined && a.tag !== tag) || (a.payload && !a.payload(payload))) continue;
+    if (a.skip > 0) {
+      a.skip -= 1;
+      continue;
+    }
     a.left -= 1;
     hit.push(a.fault);
   }
@@ -52,7 +87,8 @@ function take<F>(armed: Armed<F>[], tag: number): F[] {
 
 /**
  * The lock's misbehaviour, scripted by a test: each fault waits for the
- * request (or outgoing frame) it matches and is used up after `times` hits.
+ * request (or outgoing frame) it matches - by tag, payload and place among
+ * the matching ones - and is used up after `times` hits.
  * A fault that replaces an answer, silences it or drops the link stops the
  * lock from carrying the request out, so its state stays as it was.
  */
@@ -73,7 +109,17 @@ export class LockFaults {
 
   /** Answers with a frame of this tag (encrypted unless the tag is one the lock sends plain). */
   answerWith(tag: number, plaintext: Uint8Array = new Uint8Array(16), match: RequestMatch = {}, plain = PLAIN_ANSWER_TAGS.has(tag)): this {
-    return this.onRequest({ kind: 'replace', tag, plaintext, plain }, match);
+    return this.answerWithFrames([{ tag, plaintext, plain }], match);
+  }
+
+  /** Answers with these frames, one after the other, in place of the real answer. */
+  answerWithFrames(answers: readonly ScriptedAnswer[], match: RequestMatch = {}): this {
+    const replacements = answers.map(({ tag, plaintext = new Uint8Array(16), plain = PLAIN_ANSWER_TAGS.has(tag) }) => ({
+      tag,
+      plaintext,
+      plain,
+    }));
+    return this.onRequest({ kind: 'replace', answers: replacements }, match);
   }
 
   answerGeneralResult(code: number, match: RequestMatch = {}): this {
@@ -138,21 +184,21 @@ export class LockFaults {
   }
 
   /** The faults this request meets; used up as they are taken. */
-  takeForRequest(tag: number): RequestFault[] {
-    return take(this.requestFaults, tag);
+  takeForRequest(tag: number, payload: Uint8Array): RequestFault[] {
+    return take(this.requestFaults, tag, payload);
   }
 
-  takeForFrame(tag: number): FrameFault[] {
-    return take(this.frameFaults, tag);
+  takeForFrame(tag: number, payload: Uint8Array): FrameFault[] {
+    return take(this.frameFaults, tag, payload);
   }
 
   private onRequest(fault: RequestFault, match: RequestMatch): this {
-    this.requestFaults.push({ fault, tag: match.request, left: match.times ?? 1 });
+    this.requestFaults.push(arm(fault, match.request, match));
     return this;
   }
 
   private onFrame(fault: FrameFault, match: FrameMatch): this {
-    this.frameFaults.push({ fault, tag: match.answer, left: match.times ?? 1 });
+    this.frameFaults.push(arm(fault, match.answer, match));
     return this;
   }
 }

@@ -13,6 +13,9 @@
  *   `neverAnswer`, `answerWith(tag)`, `answerGeneralResult(code)`, `answerError(byte)`,
  *   `sendBusyFrames(n)`, `dropConnection`, `splitFrame([at…])`, `sendWholeFrame`,
  *   `padLastPacket`, `corruptByte`, `dropPacket`, `claimUsers()` (registration refused).
+ *   `answerWithFrames([{ tag, plaintext }, …])` answers one request with several frames.
+ *   A match picks the request by tag, by a `payload` predicate and by `nth` (only the
+ *   n-th matching one, e.g. `{ request: 0x31, nth: 2 }` for the second log query).
  * - `snapshot()` / `restore(json)` / `EmulatedLock.fromSnapshot(json, options)`: the
  *   lock's memory (keys included) as JSON text; `changes` fires after every change.
  * - `options.autopilot`: the demo's person at the door (setting key 2 s after the
@@ -25,7 +28,7 @@
 export { EMULATOR_LOGIN_CONSTANTS } from './login_constants';
 export { EmulatedLock, LockSnapshotError, type EmulatedLockOptions, type LockUserSummary } from './emulated_lock';
 export { LockConfigError, type EmulatedLockConfig, type LockUserConfig, type LockPasswordConfig } from './lock_config';
-export { LockFaults, type FrameMatch, type RequestMatch } from './faults';
+export { LockFaults, type FrameMatch, type RequestMatch, type ScriptedAnswer } from './faults';
 export { LockAutopilot, DEFAULT_AUTOPILOT, type AutopilotTiming } from './autopilot';
 export { DEFAULT_TIMING, type LockTiming, type LockWaiting } from './lock_context';
 export { EventState, EventType, type LockEvent } from './lock_state';

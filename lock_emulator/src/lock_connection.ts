@@ -223,7 +223,7 @@ export class LockConnection implements LockContext {
 
   private onFrame(frame: ReceivedFrame): void {
     this.host.received(frame.tag);
-    const faults = this.faults.takeForRequest(frame.tag);
+    const faults = this.faults.takeForRequest(frame.tag, frame.payload);
     if (faults.some((f) => f.kind === 'drop')) return this.link.drop();
     if (faults.some((f) => f.kind === 'silent')) return;
     this.lateBy = faults.reduce((ms, f) => (f.kind === 'late' ? ms + f.ms : ms), 0);
@@ -241,7 +241,7 @@ export class LockConnection implements LockContext {
 
   private sendReplacement(fault: Extract<RequestFault, { kind: 'replace' }>): void {
     const key = this.ak ?? this.login?.ak;
-    this.send(fault.tag, fault.plain || !key ? fault.plaintext : seal(key, fault.plaintext));
+    for (const { tag, plaintext, plain } of fault.answers) this.send(tag, plain || !key ? plaintext : seal(key, plaintext));
   }
 
   private handle({ tag, payload }: ReceivedFrame): void {

@@ -92,7 +92,7 @@ export class Transmitter {
     while (this.queue.length > 0 && this.queue[0]!.at <= this.scheduler.now()) {
       const { tag, payload } = this.queue.shift()!;
       const frame = buildFrame(tag, payload);
-      for (const packet of notificationsOf(frame, this.faults.takeForFrame(tag))) {
+      for (const packet of notificationsOf(frame, this.faults.takeForFrame(tag, payload))) {
         this.link.notify(this.notifyUuid, packet);
       }
       this.onSent(tag);

@@ -1,4 +1,18 @@
-import { BleMessage, EmulatedBleCentral, KemMsg, MSG0F, MSG11, MSG1E, MSG21, buildFrame, hexToBytes } from 'qv_lock_plugin';
+import {
+  BleMessage,
+  EmulatedBleCentral,
+  FIRMWARE_END,
+  KemMsg,
+  MSG0F,
+  MSG11,
+  MSG1E,
+  MSG21,
+  MSG51,
+  MSG5E,
+  buildFrame,
+  hexToBytes,
+  type LockResponseMsg,
+} from 'qv_lock_plugin';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameFault } from '../src/faults';
@@ -36,6 +50,20 @@ async function addMember(): Promise<void> {
   m.userId = 0;
   await app.send(new BleMessage(m.tag, m));
 }
+
+async function firmware(message: MSG51): Promise<void> {
+  await app.send(new BleMessage(message.tag, message));
+}
+
+/** Bytes 0 and 4 of a firmware answer: the start result and the verdict. */
+async function firmwareAnswerOf(frame: LockResponseMsg): Promise<[number, number]> {
+  const answer = new MSG5E();
+  answer.mac = MAC;
+  await answer.parseMessageData(frame.data);
+  return [answer.startResult, answer.errorCode];
+}
+
+const isFirmwareEnd = (payload: Uint8Array) => ((payload[0]! << 8) | payload[1]!) === FIRMWARE_END;
 
 describe('how a frame goes out under a fault', () => {
   // A 45-byte frame: two full packets and a 5-byte rest.
@@ -87,6 +115,37 @@ describe('scripted misbehaviour', () => {
     expect(await app.tags(20_000)).toEqual([]);
     await open();
     expect(await app.tags()).toEqual([0x2e]);
+  });
+
+  it('hits only the n-th matching request, counted from when it is armed', async () => {
+    await open();
+    await app.tags();
+    lock.faults.answerGeneralResult(43, { request: 0x21, nth: 2 });
+    const answered: number[][] = [];
+    for (let i = 0; i < 3; i++) {
+      await open();
+      answered.push(await app.tags());
+    }
+    expect(answered).toEqual([[0x2e], [0x1e], [0x2e]]);
+  });
+
+  it('hits only the requests whose payload matches, with frames sent one after the other', async () => {
+    lock.faults.answerWithFrames(
+      [
+        { tag: 0x5e, plaintext: Uint8Array.of(0, 0, 0, 0, 2) },
+        { tag: 0x5e, plaintext: Uint8Array.of(0, 0, 0, 0, 0) },
+      ],
+      { request: 0x51, payload: isFirmwareEnd },
+    );
+    await firmware(MSG51.start(MAC, 16));
+    const start = await app.collect();
+    expect(await Promise.all(start.map(firmwareAnswerOf))).toEqual([[0, 128]]);
+    await firmware(MSG51.end(MAC, 16));
+    const end = await app.collect();
+    expect(await Promise.all(end.map(firmwareAnswerOf))).toEqual([
+      [0, 2],
+      [0, 0],
+    ]);
   });
 
   it('sends extra "still working" frames before the answer', async () => {

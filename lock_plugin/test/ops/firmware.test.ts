@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BleMessage } from '../../src/kem/ble/ble_message';
-import type { DownloadInfo } from '../../src/kem/model/download_info';
+import { FIRMWARE_END } from '../../src/kem/ble/msg/msg51';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
 import { MAC, advance, answerOf, connectedLock, disposeLock, answerAfterSilence, stillWaitingAfter, type ConnectedLock } from './lock_fixture';
 
@@ -42,15 +42,9 @@ function blockFrames(): Uint8Array[] {
   return frames;
 }
 
-/** Runs `arm` the moment the last block has gone out, before the end message. */
-function whenBlocksSent(arm: () => void): void {
-  let armed = false;
-  QvLockPlugin.onLockOtaEvent(null).subscribe((info: DownloadInfo) => {
-    if (armed || info.count === null || info.count !== info.total) return;
-    armed = true;
-    arm();
-  });
-}
+/** The end message among the transfer's 0x51 requests: the start and the blocks go through untouched. */
+const END_MESSAGE = { request: 0x51, payload: (p: Uint8Array) => ((p[0]! << 8) | p[1]!) === FIRMWARE_END };
+const endAnswer = (verdict: number) => ({ tag: 0x5e, plaintext: Uint8Array.of(0, 0, 0, 0, verdict) });
 
 describe('firmware transfer', () => {
   it('sends 300 bytes as three 128-byte blocks, the last filled with 0xFF, and reports each', async () => {
@@ -118,7 +112,7 @@ describe('firmware transfer', () => {
   it('answers -90023 when the lock refuses the whole image, keeping the progress it reached', async () => {
     setup = await connectedLock();
     setup.files.put(PATH, image(300));
-    whenBlocksSent(() => setup!.lock.faults.answerWith(0x5e, Uint8Array.of(0, 0, 0, 0, 1), { request: 0x51 }));
+    setup.lock.faults.answerWithFrames([endAnswer(1)], END_MESSAGE);
     expect((await answerOf(update())).errCode).toBe(-90023);
     expect(progress()).toEqual([{ count: 3, total: 3, status: -1 }]);
   });
@@ -126,7 +120,7 @@ describe('firmware transfer', () => {
   it('waits up to 30 s for the verdict', async () => {
     setup = await connectedLock();
     setup.files.put(PATH, image(300));
-    whenBlocksSent(() => setup!.lock.faults.answerLate(29_000, { request: 0x51 }));
+    setup.lock.faults.answerLate(29_000, END_MESSAGE);
     const call = update();
     expect(await stillWaitingAfter(call, 28_000)).toBe(true);
     expect((await answerOf(call, 2_000)).errCode).toBe(0);
@@ -135,16 +129,26 @@ describe('firmware transfer', () => {
   it('ignores an end answer that is no verdict and fails with -10208 after 30 s without one', async () => {
     setup = await connectedLock();
     setup.files.put(PATH, image(300));
-    whenBlocksSent(() => setup!.lock.faults.answerWith(0x5e, Uint8Array.of(0, 0, 0, 0, 2), { request: 0x51 }));
+    setup.lock.faults.answerWithFrames([endAnswer(2)], END_MESSAGE);
     const call = update();
     expect(await stillWaitingAfter(call, 29_500)).toBe(true);
     expect((await answerOf(call, 1_000)).errCode).toBe(-10208);
   });
 
+  it('ignores an end answer that is no verdict and succeeds on the accepting verdict after it', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(300));
+    setup.lock.faults.answerWithFrames([endAnswer(2), endAnswer(0)], END_MESSAGE);
+    expect((await answerOf(update())).errCode).toBe(0);
+    expect(progress()).toEqual([{ count: 3, total: 3, status: 0 }]);
+    // the lock itself never saw the end message: the success came from the scripted verdict
+    expect(setup.lock.firmwareImage).toBeNull();
+  });
+
   it('answers -90023 for another answer to the end message', async () => {
     setup = await connectedLock();
     setup.files.put(PATH, image(300));
-    whenBlocksSent(() => setup!.lock.faults.answerGeneralResult(15, { request: 0x51 }));
+    setup.lock.faults.answerGeneralResult(15, END_MESSAGE);
     expect((await answerOf(update())).errCode).toBe(-90023);
   });
 

@@ -65,6 +65,16 @@ describe('event records', () => {
     expect(await answerOf(query())).toMatchObject({ errCode, data: null });
   });
 
+  it.each([
+    { name: 'refused by general result', arm: (s: ConnectedLock) => s.lock.faults.answerGeneralResult(33, { request: 0x31, nth: 2 }), errCode: -90016 },
+    { name: 'never answered', arm: (s: ConnectedLock) => s.lock.faults.neverAnswer({ request: 0x31, nth: 2 }), errCode: -1 },
+  ])('drops the openings already read when the query of the changes is $name', async ({ arm, errCode }) => {
+    setup = await connectedLock({ events: EVENTS });
+    arm(setup);
+    expect(await answerOf(query(), 16_000)).toMatchObject({ errCode, data: null });
+    expect(setup.lock.received.filter((tag) => tag === 0x31)).toHaveLength(2);
+  });
+
   it('fails with -1 when the records stop without the end frame', async () => {
     setup = await connectedLock({ events: EVENTS });
     // one record of user 3 in place of the whole answer
