@@ -1,39 +1,37 @@
 import { decodeJsonMap, FieldReader, type JsonMap } from './json_reader';
-import { inspectCustom, redact } from './redact';
+import { assignFields, intField, readFields, textField, writeFields, type FieldRead } from './record_fields';
+import { PrintedAsJson, redact } from './redact';
 
-/** The reader's keys in order, with their kinds; the secrets among them are masked when printed. */
+/** The reader's keys in order, each with its reader. */
 const FIELDS = {
-  channelPassword: 'secret',
-  lockMac: 'text',
-  nodeId: 'secret',
-  softwareVersion: 'text',
-  lockFingerId: 'text',
-  state: 'int',
-  list: 'text',
-  percent: 'int',
-  type: 'text',
-  serial: 'text',
-  time: 'text',
-  progress: 'int',
-  lockUserId: 'text',
-  tempSecret: 'secret',
-  createTime: 'int',
-  failureTime: 'int',
-  randomNum: 'int',
-  tempPwd: 'text',
-  leftBattery: 'int',
-  id: 'text',
-  wifiEnable: 'int',
-  wifiInfo: 'text',
-  deviceSn: 'text',
-} as const;
+  channelPassword: textField,
+  lockMac: textField,
+  nodeId: textField,
+  softwareVersion: textField,
+  lockFingerId: textField,
+  state: intField,
+  list: textField,
+  percent: intField,
+  type: textField,
+  serial: textField,
+  time: textField,
+  progress: intField,
+  lockUserId: textField,
+  tempSecret: textField,
+  createTime: intField,
+  failureTime: intField,
+  randomNum: intField,
+  tempPwd: textField,
+  leftBattery: intField,
+  id: textField,
+  wifiEnable: intField,
+  wifiInfo: textField,
+  deviceSn: textField,
+};
 
-type FieldKind = (typeof FIELDS)[keyof typeof FIELDS];
-type ValueOf<K extends FieldKind> = K extends 'int' ? number : string;
+const SECRETS = ['channelPassword', 'nodeId', 'tempSecret'] as const;
 
-export type LockResDataFields = { -readonly [K in keyof typeof FIELDS]: ValueOf<(typeof FIELDS)[K]> | null };
-
-const KEYS = Object.keys(FIELDS) as (keyof typeof FIELDS)[];
+export type LockResDataFields = { [K in keyof typeof FIELDS]: (typeof FIELDS)[K] extends FieldRead<infer T> ? T : never };
 
 // The interface gives the class its typed fields; the constructor fills every one of them.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -41,48 +39,35 @@ export interface LockResData extends LockResDataFields {}
 
 /** One result record of a plugin answer. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class LockResData {
+export class LockResData extends PrintedAsJson {
   constructor(f: Partial<LockResDataFields> = {}) {
-    const fields = this as Record<string, unknown>;
-    for (const key of KEYS) fields[key] = f[key] ?? null;
+    super();
+    assignFields<LockResDataFields>(this, FIELDS, f);
   }
 
   static fromJson(map: JsonMap, path = 'LockResData'): LockResData {
-    const r = FieldReader.of(map, path);
-    const f: Record<string, unknown> = {};
-    for (const key of KEYS) f[key] = FIELDS[key] === 'int' ? r.int(key) : r.text(key);
-    return new LockResData(f as Partial<LockResDataFields>);
+    return new LockResData(readFields<LockResDataFields>(FIELDS, map, path));
   }
 
   /** All 23 keys in the reader's order; secrets are masked, since this form is for printing only. */
   toJson(): JsonMap {
-    const out: JsonMap = {};
-    for (const key of KEYS) out[key] = FIELDS[key] === 'secret' ? redact(this[key] as string | null) : this[key];
+    const out = writeFields<LockResDataFields>(FIELDS, this);
+    for (const key of SECRETS) out[key] = redact(this[key]);
     return out;
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
-  }
-
-  [inspectCustom](): JsonMap {
-    return this.toJson();
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
   }
 }
 
 /** A plugin answer or event as every screen reads it. */
-export class LockResponse {
+export class LockResponse extends PrintedAsJson {
   constructor(
     /** The operation or event kind, for example 60002 for a connection-state event. */
     public bizCode: number | null = null,
     /** 0 on success; null on the registration-waiting event. */
     public errCode: number | null = null,
     public data: (LockResData | null)[] | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(map: JsonMap, path = 'LockResponse'): LockResponse {
     const r = FieldReader.of(map, path);
@@ -106,17 +91,5 @@ export class LockResponse {
 
   toJson(): JsonMap {
     return { bizCode: this.bizCode, errCode: this.errCode, data: this.data?.map((d) => d?.toJson() ?? null) ?? null };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
-  }
-
-  [inspectCustom](): JsonMap {
-    return this.toJson();
-  }
-
-  toString(): string {
-    return JSON.stringify(this.toJson());
   }
 }

@@ -1,3 +1,5 @@
+import type { JsonMap } from './json_reader';
+
 /** How a secret shows when a record is printed or serialised by accident. */
 export const REDACTED = '[redacted]';
 
@@ -7,3 +9,20 @@ export function redact(value: string | null): string | null {
 
 /** Node's hook for `util.inspect` and `console.log` of an object. */
 export const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
+
+/** A record whose every printed form (JSON, logging, text) is its `toJson()`, which keeps secrets masked. */
+export abstract class PrintedAsJson {
+  abstract toJson(): JsonMap;
+
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
+
+  [inspectCustom](): JsonMap {
+    return this.toJson();
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+}
