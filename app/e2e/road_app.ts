@@ -1,14 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { findChromium } from './chromium';
-import type { AppUnderTest } from './support';
-
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { join } from 'node:path';
+import { build } from 'vite';
+import { appDir, browserAvailable, startApp, type AppUnderTest } from './support';
 
 /** Settings of the road's own build: the cloud is the local firmware server, QR codes come from the scanner double. */
 function roadEnv(firmwareBaseUrl: string): Record<string, string> {
@@ -20,8 +14,7 @@ function roadEnv(firmwareBaseUrl: string): Record<string, string> {
  * 127.0.0.1 and starts Chromium.
  */
 export async function startRoadApp(firmwareBaseUrl: string): Promise<AppUnderTest> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('no Chromium to run the browser tests with');
+  if (!browserAvailable) throw new Error('no Chromium to run the browser tests with');
   const outDir = mkdtempSync(join(tmpdir(), 'qv-road-'));
   const env = roadEnv(firmwareBaseUrl);
   const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
@@ -34,21 +27,5 @@ export async function startRoadApp(firmwareBaseUrl: string): Promise<AppUnderTes
       else process.env[name] = value;
     }
   }
-  const server = await preview({
-    root: appDir,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
-  const address = server.httpServer.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
-  return {
-    baseUrl: `http://127.0.0.1:${address.port}/`,
-    browser,
-    async close() {
-      await browser.close();
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
+  return startApp({ outDir, onClose: () => rmSync(outDir, { recursive: true, force: true }) });
 }

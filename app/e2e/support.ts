@@ -8,7 +8,7 @@ import { preview } from 'vite';
 import type { PreviewServer } from 'vite';
 import { findChromium } from './chromium';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(appDir, '..', 'test-artifacts');
 
 const chromiumPath = findChromium();
@@ -27,11 +27,16 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-export async function startApp(): Promise<AppUnderTest> {
+/**
+ * Serves a build of the app (app/dist unless `outDir` names another) and starts Chromium;
+ * `onClose` runs after both have stopped.
+ */
+export async function startApp(options: { outDir?: string; onClose?: () => void } = {}): Promise<AppUnderTest> {
   if (!chromiumPath) throw new Error('no Chromium to run the browser tests with');
   const server: PreviewServer = await preview({
     root: appDir,
     logLevel: 'silent',
+    ...(options.outDir ? { build: { outDir: options.outDir } } : {}),
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });
   const address = server.httpServer.address() as AddressInfo;
@@ -42,6 +47,7 @@ export async function startApp(): Promise<AppUnderTest> {
     async close() {
       await browser.close();
       await server.close();
+      options.onClose?.();
     },
   };
 }
