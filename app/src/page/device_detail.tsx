@@ -4,7 +4,8 @@ import { QvLockPlugin } from 'qv_lock_plugin';
 import type { Lock } from '../data/lock';
 import { deviceChecks } from '../platform/device_checks';
 import { useNavigator, useRoute } from '../platform/navigator';
-import { DialogUtil } from '../util/dialog_util';
+import { DialogUtil, PROGRESS_HIDE_MS } from '../util/dialog_util';
+import { delay } from '../util/delay';
 import { ErrorCode } from '../util/error_code';
 import { EventBus } from '../util/event_bus';
 import type { InteractListener } from '../util/event_bus';
@@ -23,7 +24,6 @@ import { MemberListPage } from './member/member_list_page';
 export const UPDATE_LOCK = 'updateLock';
 
 const CONNECT_DELAY_MS = 500;
-const PROGRESS_HIDE_DELAY_MS = 500;
 
 export interface ConnectionView {
   isConnected: boolean;
@@ -130,7 +130,7 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
     progress.show();
     await callLock(() => QvLockPlugin.onLockTimeSync(mac));
     const answer = await callLock(() => QvLockPlugin.onEventRecordQuery(mac));
-    await new Promise((resolve) => setTimeout(resolve, PROGRESS_HIDE_DELAY_MS));
+    await delay(PROGRESS_HIDE_MS);
     progress.hide();
     if (!alive.current) return;
     if (!answer.isSuccess) {

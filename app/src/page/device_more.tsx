@@ -4,7 +4,8 @@ import { QvLockPlugin } from 'qv_lock_plugin';
 import type { Lock } from '../data/lock';
 import { Single } from '../data/single';
 import { useNavigator, useRoute } from '../platform/navigator';
-import { DialogUtil } from '../util/dialog_util';
+import { DialogUtil, PROGRESS_HIDE_MS } from '../util/dialog_util';
+import { delay } from '../util/delay';
 import { ErrorCode } from '../util/error_code';
 import { detach, NoSql } from '../util/no_sql';
 import { ToastUtil } from '../util/toast_util';
@@ -22,7 +23,6 @@ export const REMOVE_LOCK = 'removeLock';
 /** The lock could not be reached: not connected, connection failed, time-out, communication failed. */
 const UNREACHABLE_CODES: readonly number[] = [-10207, -10203, -10206, -10208];
 
-const PROGRESS_HIDE_DELAY_MS = 500;
 
 /** A missing value counts as on. */
 export function isVoiceOn(lock: Lock): boolean {
@@ -76,7 +76,7 @@ export function DeviceMorePage({ lock }: DeviceMorePageProps) {
     const progress = DialogUtil.getProgressDialog();
     progress.show();
     const answer = await callLock(() => QvLockPlugin.onLockUnRegister(lock.mac ?? ''));
-    await new Promise((resolve) => setTimeout(resolve, PROGRESS_HIDE_DELAY_MS));
+    await delay(PROGRESS_HIDE_MS);
     progress.hide();
     if (!alive.current) return;
     if (answer.isSuccess) {

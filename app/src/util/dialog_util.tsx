@@ -1,7 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import { appNavigator } from '../platform/navigator';
+import { delay } from './delay';
 import { ToastUtil } from './toast_util';
+
+/** The pause between a lock's answer and hiding the progress dialog, so the dialog never just flickers. */
+export const PROGRESS_HIDE_MS = 500;
 
 /** A button of an alert dialog: the dialog closes first, then `onPress` runs. */
 export interface DialogButton {
@@ -105,7 +109,7 @@ export class ProgressDialog {
       ToastUtil.show(PROGRESS_FAILURE_TEXT);
       return undefined;
     }
-    await new Promise((resolve) => setTimeout(resolve, options.hideDelayMs ?? 500));
+    await delay(options.hideDelayMs ?? PROGRESS_HIDE_MS);
     this.hide();
     return value;
   }

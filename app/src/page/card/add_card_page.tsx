@@ -10,7 +10,8 @@ import { NoSql } from '../../util/no_sql';
 import { ToastUtil } from '../../util/toast_util';
 import { imageUrl } from '../../widget';
 import { ApproachLockStep, EnrolmentPage, enrolmentStyles, useEnrolmentBackGuard } from '../fingerprint/enrolment_view';
-import { answeredId, delay, failureText } from '../member/lock_call';
+import { delay } from '../../util/delay';
+import { answeredId, failureText } from '../member/lock_call';
 
 /** The pause between "开始录制卡片" and the request, while the user reads the next step. */
 export const CARD_START_DELAY_MS = 1000;

@@ -2,13 +2,6 @@ import { LockResponse } from '../../data/lock_response';
 import { DialogUtil } from '../../util/dialog_util';
 import { ErrorCode } from '../../util/error_code';
 
-/** The pause between a lock's answer and hiding the progress dialog, so the dialog never just flickers. */
-export const PROGRESS_HIDE_MS = 500;
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * Runs one lock call behind the app's progress dialog and decodes its answer. Undefined when
  * the call failed outright or its answer was not readable: the dialog is gone by then and the
@@ -17,7 +10,7 @@ export function delay(ms: number): Promise<void> {
 export function callWithProgress(call: () => Promise<string>, message?: string): Promise<LockResponse | undefined> {
   const dialog = DialogUtil.getProgressDialog();
   if (message !== undefined) dialog.message = message;
-  return dialog.run(async () => LockResponse.decode(await call()), { hideDelayMs: PROGRESS_HIDE_MS });
+  return dialog.run(async () => LockResponse.decode(await call()));
 }
 
 /** The user text of a refused or unusable answer. */

@@ -4,6 +4,7 @@ import { QvLockPlugin } from 'qv_lock_plugin';
 import type { Lock } from '../../data/lock';
 import { useNavigator } from '../../platform/navigator';
 import { DialogUtil } from '../../util/dialog_util';
+import { delay } from '../../util/delay';
 import { OtaModel } from '../../view_model/ota_model';
 import { Colors, VxPage } from '../../widget';
 import { useAlive } from '../device/use_alive';
@@ -28,7 +29,7 @@ export function OtaDetailPage({ lock, createModel = platformModel }: OtaDetailPa
   const queried = useRef(false);
 
   const getDeviceFirmWare = async () => {
-    await new Promise((resolve) => setTimeout(resolve, QUERY_DELAY_MS));
+    await delay(QUERY_DELAY_MS);
     if (!alive.current) return;
     const progress = DialogUtil.getProgressDialog();
     progress.message = '固件查询中...';
