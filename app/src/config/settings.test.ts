@@ -41,6 +41,7 @@ describe('readSettings', () => {
     ['VITE_QR_CODE_URL_PREFIXES', 'ftp://x/', 'VITE_QR_CODE_URL_PREFIXES must be a comma-separated list of addresses beginning with http:// or https://'],
     ['VITE_LOCK_FC1', '5a3c9e17b4', 'VITE_LOCK_FC1 must be 10 upper-case hexadecimal characters'],
     ['VITE_LOCK_MSG02_FILLER', '00112233', 'VITE_LOCK_MSG02_FILLER must be 10 bytes as 20 hexadecimal digits'],
+    ['VITE_LOCK_SESSION_KEY_P2', 'zz0f3254zz', 'VITE_LOCK_SESSION_KEY_P2 must be 5 bytes as 10 hexadecimal digits'],
   ])('reports a malformed %s without quoting it', (name, value, problem) => {
     const { problems } = readSettings({ [name]: value });
     expect(problems).toEqual([problem]);

@@ -1,5 +1,5 @@
 import { EMULATOR_LOGIN_CONSTANTS } from 'qv_lock_emulator';
-import { validateLoginConstants, type LockLoginConstants } from 'qv_lock_plugin';
+import { bytesToHex, hexToBytes, validateLoginConstants, type LockLoginConstants } from 'qv_lock_plugin';
 import { inspectCustom, redact } from '../data/redact';
 
 /** The Vite environment variables the app reads, as `import.meta.env` offers them. */
@@ -23,21 +23,13 @@ const DEMO_DEFAULTS = {
   VITE_DEMO_LOCK_CHANNEL_PASSWORD: '00015eedc0de00000001c0ffee0000010d0d0d0d0d0d0d0d0d0d65a1b2c3',
   VITE_DEMO_LOCK_TEMP_SECRET: '1f2e3d4c5b6a7980'.repeat(8),
   VITE_LOCK_FC1: EMULATOR_LOGIN_CONSTANTS.fc1,
-  VITE_LOCK_REGISTRATION_FILLER: hex(EMULATOR_LOGIN_CONSTANTS.registrationFiller),
-  VITE_LOCK_SESSION_KEY_P1: hex(EMULATOR_LOGIN_CONSTANTS.sessionKeyP1),
-  VITE_LOCK_SESSION_KEY_P2: hex(EMULATOR_LOGIN_CONSTANTS.sessionKeyP2),
-  VITE_LOCK_MSG02_FILLER: hex(EMULATOR_LOGIN_CONSTANTS.msg02Filler),
+  VITE_LOCK_REGISTRATION_FILLER: bytesToHex(EMULATOR_LOGIN_CONSTANTS.registrationFiller),
+  VITE_LOCK_SESSION_KEY_P1: bytesToHex(EMULATOR_LOGIN_CONSTANTS.sessionKeyP1),
+  VITE_LOCK_SESSION_KEY_P2: bytesToHex(EMULATOR_LOGIN_CONSTANTS.sessionKeyP2),
+  VITE_LOCK_MSG02_FILLER: bytesToHex(EMULATOR_LOGIN_CONSTANTS.msg02Filler),
 } as const;
 
 type SettingName = keyof typeof DEMO_DEFAULTS;
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function bytesOf(text: string): Uint8Array {
-  return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
-}
 
 const LOWER_HEX = (digits: number) => new RegExp(`^[0-9a-f]{${digits}}$`);
 const ANY_HEX = (digits: number) => new RegExp(`^[0-9a-fA-F]{${digits}}$`);
@@ -138,8 +130,10 @@ export function readSettings(env: SettingsEnv): SettingsResult {
   check('VITE_LOCK_FC1', /^[0-9A-F]{10}$/.test(fc1), '10 upper-case hexadecimal characters');
   const bytes = (name: SettingName, width: number): Uint8Array => {
     const text = value(name);
-    check(name, ANY_HEX(width * 2).test(text), `${width} bytes as ${width * 2} hexadecimal digits`);
-    return bytesOf(text);
+    const ok = ANY_HEX(width * 2).test(text);
+    check(name, ok, `${width} bytes as ${width * 2} hexadecimal digits`);
+    // A malformed value is already listed as a problem; it must not stop the others being checked.
+    return ok ? hexToBytes(text) : new Uint8Array(0);
   };
   const lockLoginConstants: LockLoginConstants = {
     fc1,
