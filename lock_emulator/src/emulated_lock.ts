@@ -1,6 +1,7 @@
 import {
   bytesToHex,
   defaultScheduler,
+  inspectSymbol,
   type EmulatedAdvertisement,
   type EmulatedGattService,
   type EmulatedLink,
@@ -267,7 +268,7 @@ export class EmulatedLock implements EmulatedPeripheral {
     return `EmulatedLock(${this.mac})`;
   }
 
-  [Symbol.for('nodejs.util.inspect.custom')](): string {
+  [inspectSymbol](): string {
     return this.toString();
   }
 

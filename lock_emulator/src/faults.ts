@@ -1,3 +1,5 @@
+import { Tag } from './lock_context';
+
 /** Which of the app's requests a fault hits: a request tag (any when left out) and how many times. */
 export interface RequestMatch {
   request?: number;
@@ -60,11 +62,7 @@ interface Armed<F> {
 }
 
 /** Tags the lock sends without encryption. */
-export const PLAIN_ANSWER_TAGS: ReadonlySet<number> = new Set([0x0e, 0x18, 0x1a, 0x3e]);
-
-const TAG_GENERAL_RESULT = 0x1e;
-const TAG_ERROR = 0x0e;
-const TAG_BUSY = 0x18;
+const PLAIN_ANSWER_TAGS: ReadonlySet<number> = new Set<number>([Tag.error, Tag.busy, Tag.working, Tag.recordsEnd]);
 
 function arm<F>(fault: F, tag: number | undefined, match: Pick<RequestMatch, 'payload' | 'nth' | 'times'>): Armed<F> {
   return { fault, tag, payload: match.payload, skip: Math.max(0, (match.nth ?? 1) - 1), left: match.times ?? 1 };
@@ -123,21 +121,21 @@ export class LockFaults {
   }
 
   answerGeneralResult(code: number, match: RequestMatch = {}): this {
-    return this.answerWith(TAG_GENERAL_RESULT, Uint8Array.of(0, 0, 0, code), match);
+    return this.answerWith(Tag.generalResult, Uint8Array.of(0, 0, 0, code), match);
   }
 
   /** Answers a login (or another request) with the plain error frame. */
-  answerError(errorByte: number, match: RequestMatch = { request: 0x01 }): this {
-    return this.answerWith(TAG_ERROR, Uint8Array.of(0, 0, 0, errorByte), match, true);
+  answerError(errorByte: number, match: RequestMatch = { request: Tag.login }): this {
+    return this.answerWith(Tag.error, Uint8Array.of(0, 0, 0, errorByte), match, true);
   }
 
   /** Sends `count` "still working" frames before the real answer. */
-  sendBusyFrames(count: number, match: RequestMatch = {}, tag = TAG_BUSY): this {
+  sendBusyFrames(count: number, match: RequestMatch = {}, tag: number = Tag.busy): this {
     return this.onRequest({ kind: 'busy', count, tag }, match);
   }
 
   /** Answers the login with a challenge echo that does not match, so the app sends its retry notice. */
-  echoWrongChallenge(match: RequestMatch = { request: 0x01 }): this {
+  echoWrongChallenge(match: RequestMatch = { request: Tag.login }): this {
     return this.onRequest({ kind: 'wrongEcho' }, match);
   }
 

@@ -3,7 +3,7 @@ import { decrypt, encrypt } from 'qv_lock_plugin';
 const BLOCK = 16;
 
 /** The lock pads its answers with zero bytes to whole cipher blocks. */
-export function padToBlocks(plaintext: Uint8Array): Uint8Array {
+function padToBlocks(plaintext: Uint8Array): Uint8Array {
   const length = Math.max(BLOCK, Math.ceil(plaintext.length / BLOCK) * BLOCK);
   const padded = new Uint8Array(length);
   padded.set(plaintext);

@@ -1,5 +1,5 @@
 import { EMULATOR_LOGIN_CONSTANTS } from 'qv_lock_emulator';
-import { bytesToHex, hexToBytes, validateLoginConstants, type LockLoginConstants } from 'qv_lock_plugin';
+import { bytesToHex, hexToBytes, isLockMac, validateLoginConstants, type LockLoginConstants } from 'qv_lock_plugin';
 import { inspectCustom, redact } from '../data/redact';
 
 /** The Vite environment variables the app reads, as `import.meta.env` offers them. */
@@ -120,7 +120,7 @@ export function readSettings(env: SettingsEnv): SettingsResult {
   if (demoPhone !== '') {
     check('VITE_DEMO_PHONE', /^\d{11}$/.test(demoPhone), '11 digits, or empty for no demonstration account');
     check('VITE_DEMO_PASSWORD', demoPassword !== '', 'set when VITE_DEMO_PHONE is');
-    check('VITE_DEMO_LOCK_MAC', /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/.test(demoLockMac), 'six groups of two hexadecimal digits joined by ":"');
+    check('VITE_DEMO_LOCK_MAC', isLockMac(demoLockMac), 'six groups of two hexadecimal digits joined by ":"');
     check('VITE_DEMO_LOCK_NODE_ID', LOWER_HEX(16).test(demoLockNodeId), '16 lower-case hexadecimal digits');
     check('VITE_DEMO_LOCK_CHANNEL_PASSWORD', LOWER_HEX(60).test(demoLockChannelPassword), '60 lower-case hexadecimal digits');
     check('VITE_DEMO_LOCK_TEMP_SECRET', LOWER_HEX(128).test(demoLockTempSecret), '128 lower-case hexadecimal digits');

@@ -49,8 +49,3 @@ export function appUpdatePlatform(): AppUpdatePlatform {
   current ??= new CapacitorAppUpdatePlatform();
   return current;
 }
-
-/** Puts another platform in place (a double in tests). */
-export function setAppUpdatePlatform(platform: AppUpdatePlatform | null): void {
-  current = platform;
-}

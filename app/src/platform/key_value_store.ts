@@ -45,10 +45,6 @@ export class KeyValueStore {
     return this.storage.get(key);
   }
 
-  async containsKey(key: string): Promise<boolean> {
-    return (await this.read(key)) !== null;
-  }
-
   async getString(key: string): Promise<string | null> {
     return this.read(key);
   }

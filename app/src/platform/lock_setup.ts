@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { firstValueFrom } from 'rxjs';
-import { CapacitorDeviceChecks, WebDeviceChecks, setDeviceChecks } from './device_checks';
+import { WebDeviceChecks, setDeviceChecks } from './device_checks';
 
 /**
  * Connects the lock plugin to the radio it talks through: the phone's Bluetooth on phones,
@@ -21,7 +21,7 @@ export async function setUpLocks(): Promise<void> {
     QvLockPlugin.configure({ central, loginConstants, files });
     // The lock search scans with the very radio the plugin talks through.
     setBleSearchCentral(central);
-    setDeviceChecks(new CapacitorDeviceChecks());
+    // The device checks in place from the start already ask the phone.
     return;
   }
   const { createDemoLocks } = await import('./demo_locks');

@@ -82,7 +82,7 @@ export class ScreenNavigator {
 
   /** Closes the given route wherever it is on the stack; a route already closed is left alone. */
   close<T>(route: RouteHandle<T>, result?: T): void {
-    const target = this.routes.find((r) => r.id === route.id);
+    const target = this.find(route);
     if (!target) return;
     const wasTop = target === this.routes[this.routes.length - 1];
     const remaining = this.routes.filter((r) => r !== target);
@@ -115,7 +115,7 @@ export class ScreenNavigator {
 
   /** Adds a back guard to a route (newest asked first); answers the function that removes it. */
   addBackGuard(route: RouteHandle, guard: BackHandler): () => void {
-    const target = this.routes.find((r) => r.id === route.id);
+    const target = this.find(route);
     if (!target) return () => undefined;
     target.backGuards.push(guard);
     return () => {
@@ -129,7 +129,7 @@ export class ScreenNavigator {
    * without a result. Answers whether it closed.
    */
   maybePop(route: RouteHandle): boolean {
-    const target = this.routes.find((r) => r.id === route.id);
+    const target = this.find(route);
     if (!target) return false;
     for (const guard of [...target.backGuards].reverse()) {
       if (guard()) return false;
@@ -167,6 +167,10 @@ export class ScreenNavigator {
     this.interceptors.length = 0;
     this.setRoutes([]);
     for (const old of dropped) old.finish(undefined);
+  }
+
+  private find(route: RouteHandle): Route | undefined {
+    return this.routes.find((r) => r.id === route.id);
   }
 
   private setRoutes(routes: readonly Route[]): void {

@@ -235,8 +235,3 @@ export function qrScanner(): QrScanner {
   current ??= platformQrScanner();
   return current;
 }
-
-/** Puts another scanner in place (a double in tests). */
-export function setQrScanner(scanner: QrScanner | null): void {
-  current = scanner;
-}

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { Colors } from './colors';
 import type { TextController } from './text_controller';
@@ -80,7 +80,6 @@ export function VerificationCodeInput({ controller }: { controller: TextControll
   const text = useControllerText(controller);
   const screenWidth = useScreenWidth();
   const [digitWidth, setDigitWidth] = useState(() => (screenWidth / 9) * 0.56);
-  const input = useRef<HTMLInputElement>(null);
   const geometry = codeGeometry(screenWidth, digitWidth);
   const fieldHeight = Math.ceil(Math.max(geometry.textTrueWidth * 1.9, geometry.textSize * 1.25)) + 8;
 
@@ -113,7 +112,6 @@ export function VerificationCodeInput({ controller }: { controller: TextControll
         />
       ))}
       <input
-        ref={input}
         aria-label="验证码"
         autoFocus
         inputMode="numeric"
