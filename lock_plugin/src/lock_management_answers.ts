@@ -8,18 +8,19 @@ import { VERSION_SEPARATOR } from './kem/ops/versions';
 /** The serial every event record carries; the lock's records have none of their own. */
 const EVENT_SERIAL = '00000000';
 
-const text = (bizCode: number, errCode: number, data: ResponseData[] | null = null): string =>
+/** The JSON text of one facade answer. */
+export const answerText = (bizCode: number, errCode: number | null, data: ResponseData[] | null = null): string =>
   Response.of(bizCode, errCode, data).toJsonText();
 
 /** errCode 0 or the failure's code, no data. */
 export function statusAnswer(bizCode: number, result: ControllerState<unknown>): string {
-  return text(bizCode, result.state === State.SUCCESS ? 0 : result.code);
+  return answerText(bizCode, result.state === State.SUCCESS ? 0 : result.code);
 }
 
 /** On success one record made from the result's data; on failure its code alone. */
 export function recordAnswer<T>(bizCode: number, result: ControllerState<T>, fields: (data: T | null) => ResponseDataFields): string {
-  if (result.state !== State.SUCCESS) return text(bizCode, result.code);
-  return text(bizCode, 0, [ResponseData.of(fields(result.data))]);
+  if (result.state !== State.SUCCESS) return answerText(bizCode, result.code);
+  return answerText(bizCode, 0, [ResponseData.of(fields(result.data))]);
 }
 
 /** A credential id the lock reported (null when it answered with a general result). */
@@ -39,16 +40,16 @@ export function versionAnswer(bizCode: number, result: ControllerState<string>):
 
 /** One record per log entry, in the lock's order; a success without a list is no answer. */
 export function eventRecordsAnswer(bizCode: number, result: ControllerState<LockLog[]>): string {
-  if (result.state !== State.SUCCESS) return text(bizCode, result.code);
-  if (!result.data) return text(bizCode, -1);
+  if (result.state !== State.SUCCESS) return answerText(bizCode, result.code);
+  if (!result.data) return answerText(bizCode, -1);
   const records = result.data.map((log) =>
     ResponseData.of({ time: log.time, type: log.type, lockUserId: String(log.userId), serial: EVENT_SERIAL, state: log.state }),
   );
-  return text(bizCode, 0, records);
+  return answerText(bizCode, 0, records);
 }
 
 export function tempPasswordAnswer(bizCode: number, pwd: TempPassword): string {
-  return text(bizCode, 0, [
+  return answerText(bizCode, 0, [
     ResponseData.of({ tempPwd: pwd.password, randomNum: pwd.randomNum, createTime: pwd.createTime, failureTime: pwd.failureTime }),
   ]);
 }

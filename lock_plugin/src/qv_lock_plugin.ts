@@ -5,7 +5,6 @@ import { State, type ControllerState } from './kem/ble/model/controller_state';
 import type { LockDevice } from './kem/ble/model/lock_device';
 import { KemLock } from './kem/kem_lock';
 import { lockBleStateNumber } from './kem/lock_ble_state';
-import { Response } from './kem/model/response';
 import { ResponseData } from './kem/model/response_data';
 import type { BleCentral } from './platform/ble_central';
 import type { PluginFileReader } from './platform/file_reader';
@@ -32,9 +31,6 @@ export class PluginNotConfiguredError extends Error {
     super('QvLockPlugin.configure must be called before the first lock call');
   }
 }
-
-const answer = (bizCode: number, errCode: number | null, data: ResponseData[] | null = null): string =>
-  Response.of(bizCode, errCode, data).toJsonText();
 
 /** 0 for success, -1 for every failure: the screens of these calls show one text for all. */
 const successOrMinusOne = (result: ControllerState<unknown>): number => (result.state === State.SUCCESS ? 0 : -1);
@@ -101,25 +97,25 @@ export class QvLockPlugin {
     const result = await QvLockPlugin.kemLock.connect(mac, channelPassword);
     const record = result.state === State.SUCCESS ? result.data : null;
     const data = record ? [ResponseData.of({ leftBattery: record.battery })] : null;
-    return answer(BizCode.connection, successOrMinusOne(result), data);
+    return answers.answerText(BizCode.connection, successOrMinusOne(result), data);
   }
 
   static async onLockRegisterWithAddress(mac: string, _phone: string): Promise<string> {
     const result = await QvLockPlugin.kemLock.registerLock(mac);
     const record = result.data;
-    if (!record) return answer(BizCode.register, result.code);
-    return answer(BizCode.register, 0, [bindingData(mac, record)]);
+    if (!record) return answers.answerText(BizCode.register, result.code);
+    return answers.answerText(BizCode.register, 0, [bindingData(mac, record)]);
   }
 
   static async onLockOpen(_phone: string, mac: string, openKey: string): Promise<string> {
-    return answer(BizCode.open, successOrMinusOne(await QvLockPlugin.kemLock.openLock(mac, openKey)));
+    return answers.answerText(BizCode.open, successOrMinusOne(await QvLockPlugin.kemLock.openLock(mac, openKey)));
   }
 
   /** The link state now and on every change, labelled with the caller's MAC: one state serves all locks. */
   static onLockConnectStateChange(mac: string): Observable<string> {
     return QvLockPlugin.kemLock
       .observeConnectionStateChanges(mac)
-      .pipe(map((state) => answer(BizCode.connectionState, 0, [ResponseData.of({ lockMac: mac, state: lockBleStateNumber(state) })])));
+      .pipe(map((state) => answers.answerText(BizCode.connectionState, 0, [ResponseData.of({ lockMac: mac, state: lockBleStateNumber(state) })])));
   }
 
   /** Registration events; a listener sees only those added after it subscribed. */
@@ -137,7 +133,7 @@ export class QvLockPlugin {
 
   /** The lock keeps its own time; the app only needs the answer to arrive. */
   static async onLockTimeSync(_mac: string): Promise<string> {
-    return answer(BizCode.timeSync, 0);
+    return answers.answerText(BizCode.timeSync, 0);
   }
 
   private static requireOptions(): QvLockPluginOptions {

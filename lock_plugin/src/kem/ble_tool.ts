@@ -171,12 +171,12 @@ export class BleTool {
   }
 
   /** Reads a general result (tag 0x1E) with the cached message key through the general-result table. */
-  async parse1E(mac: string, payload: Uint8Array): Promise<ControllerState<string>> {
+  async parse1E<T = string>(mac: string, payload: Uint8Array): Promise<ControllerState<T>> {
     const msg = new MSG1E();
     msg.mac = mac;
     await msg.parseMessageData(payload);
     const meaning = generalResult(msg.errorCode);
-    const result = new ControllerState<string>();
+    const result = new ControllerState<T>();
     result.state = meaning.state;
     result.code = meaning.code;
     result.message = meaning.message;

@@ -18,8 +18,7 @@ import { LockBleState, lockBleStateNumber, lockBleStateOf } from './lock_ble_sta
 import { isLockMac, normalizeMac } from './lock_mac';
 import { LoginHandshake } from './login_handshake';
 import { DownloadInfo } from './model/download_info';
-import { Response } from './model/response';
-import { BizCode } from '../biz_code';
+import type { Response } from './model/response';
 import { NotifyStream } from './notify_stream';
 import * as management from './ops';
 
@@ -29,8 +28,6 @@ const LOCK_NAME = 'NVLOCKER';
 const DISCOVERY_PAUSE_MS = 1000;
 /** ...and after discovery before it takes the login. */
 const LOGIN_PAUSE_MS = 50;
-const READY_NUMBER = lockBleStateNumber(LockBleState.ready);
-const CONNECTED_NUMBER = lockBleStateNumber(LockBleState.connected);
 
 /** The MAC text is not a lock's. */
 export const CODE_BAD_MAC = -10205;
@@ -61,7 +58,6 @@ function channelPasswordCodes(channelPassword: string): { dCode: Uint8Array; aut
  * connect and register handshakes and the lock operations on top of them.
  */
 export class KemLock implements KemLockContext {
-  readonly logTag = LOG_TAG;
   readonly central: BleCentral;
   readonly scheduler: Scheduler;
   readonly files: PluginFileReader | null;
@@ -113,8 +109,8 @@ export class KemLock implements KemLockContext {
     return ControllerState.success(lockBleStateNumber(this.connectionState.value));
   }
 
-  async _isDeviceReady(mac: string): Promise<boolean> {
-    return (await this.queryConnectionState(mac)).data === READY_NUMBER;
+  async _isDeviceReady(_mac: string): Promise<boolean> {
+    return this.connectionState.value === LockBleState.ready;
   }
 
   _getNotifyStream(mac: string): ControllerState<NotifyStream> {
@@ -142,7 +138,7 @@ export class KemLock implements KemLockContext {
   }
 
   genErrorForNeedBleConnected(): Observable<Promise<Response>> {
-    return of(Promise.resolve(Response.of(BizCode.fingerRegister, -10207)));
+    return of(management.onAddFingerError());
   }
 
   sleep(ms: number): Promise<void> {
@@ -155,8 +151,8 @@ export class KemLock implements KemLockContext {
     if (!device || !this.currentMac || normalizeMac(mac) !== normalizeMac(this.currentMac)) return null;
     const deviceState = await firstValueFrom(device.connectionState, { defaultValue: null });
     if (deviceState !== 'connected') return null;
-    const driverState = (await this.queryConnectionState(mac)).data;
-    return driverState === READY_NUMBER || driverState === CONNECTED_NUMBER ? device : null;
+    const driverState = this.connectionState.value;
+    return driverState === LockBleState.ready || driverState === LockBleState.connected ? device : null;
   }
 
   /** Makes the device current; the link state mirrors it from now on, starting with its present state. */

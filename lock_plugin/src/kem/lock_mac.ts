@@ -1,4 +1,4 @@
-const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+import { isMacText } from './ble/ble_utils';
 
 /**
  * The canonical form of a MAC text: upper-case, as locks advertise it. QR
@@ -10,5 +10,5 @@ export function normalizeMac(mac: string): string {
 
 /** Whether the text names a lock: six two-digit hexadecimal groups joined by ":". */
 export function isLockMac(mac: string | null | undefined): mac is string {
-  return typeof mac === 'string' && MAC_PATTERN.test(normalizeMac(mac));
+  return typeof mac === 'string' && isMacText(normalizeMac(mac));
 }

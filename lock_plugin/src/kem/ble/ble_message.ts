@@ -8,6 +8,8 @@ import { KemUtils } from '../util/kem_util';
 export const PACKET_SIZE = 20;
 const BLOCK = 16;
 const LOG_TAG = 'ble_message';
+/** Stateless, so every frame shares it. */
+const FRAME_CRC = new Crc16CCITTFALSE();
 
 function requireCipherInput(key: Uint8Array, data: Uint8Array): void {
   if (key.length !== BLOCK) throw new RangeError(`AES-128 key must be 16 bytes, got ${key.length}`);
@@ -29,7 +31,7 @@ export function decrypt(key: Uint8Array | null | undefined, ciphertext: Uint8Arr
 
 /** CRC-16/CCITT-FALSE of the bytes, as they are appended to a frame (high byte first). */
 export function frameCrcBytes(bytes: Uint8Array): Uint8Array {
-  const crc = new Crc16CCITTFALSE().convert(bytes);
+  const crc = FRAME_CRC.convert(bytes);
   return Uint8Array.of(crc >> 8, crc & 0xff);
 }
 

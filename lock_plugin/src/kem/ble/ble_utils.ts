@@ -25,9 +25,14 @@ export function hexToBytes(text: string): Uint8Array {
 
 const MAC_PATTERN = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 
+/** Whether the text is six two-digit hexadecimal groups (either case) joined by ":". */
+export function isMacText(text: string): boolean {
+  return MAC_PATTERN.test(text);
+}
+
 /** The six bytes of a MAC text "11:22:33:44:55:66" (either case). */
 export function macToBytes(mac: string): Uint8Array {
-  if (!MAC_PATTERN.test(mac)) throw new TypeError('MAC must be six two-digit hexadecimal groups joined by ":"');
+  if (!isMacText(mac)) throw new TypeError('MAC must be six two-digit hexadecimal groups joined by ":"');
   return Uint8Array.from(mac.split(':'), (group) => parseInt(group, 16));
 }
 

@@ -1,6 +1,5 @@
+import { inspectSymbol } from '../ble/ble_utils';
 import type { ResponseData, ResponseDataKey } from './response_data';
-
-const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
 
 export interface ResponseJson {
   bizCode: number | null;

@@ -1,4 +1,4 @@
-const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
+import { inspectSymbol } from '../ble/ble_utils';
 
 /** The keys of one data record, in the order the app's reader expects them. */
 export const RESPONSE_DATA_KEYS = [

@@ -21,7 +21,7 @@ export interface UndecidedCodes {
  * listening. Every way out closes the stream, so no later operation's frames
  * are taken by this one.
  */
-export async function decideOnFrames<T>(
+async function decideOnFrames<T>(
   ctx: KemLockContext,
   notify: NotifyStream,
   decide: FrameDecision<T>,
@@ -67,11 +67,6 @@ export async function ask<T>(
 }
 
 /** The general result of a frame (tag 0x1E), read through the general-result table. */
-export async function generalResultOf<T>(ctx: KemLockContext, mac: string, frame: LockResponseMsg): Promise<ControllerState<T>> {
-  const parsed = await ctx.bleTool.parse1E(mac, frame.data);
-  const result = new ControllerState<T>();
-  result.state = parsed.state;
-  result.code = parsed.code;
-  result.message = parsed.message;
-  return result;
+export function generalResultOf<T>(ctx: KemLockContext, mac: string, frame: LockResponseMsg): Promise<ControllerState<T>> {
+  return ctx.bleTool.parse1E<T>(mac, frame.data);
 }

@@ -23,7 +23,6 @@ export class KemUtils {
   static #ak: string | null = '';
   static #authCode: string | null = '';
   static #dCode: string | null = '';
-  static readonly _logTag = 'KemUtils';
 
   static initLock(device: LockDevice): void {
     KemUtils.#ak = device.ak;
