@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { QvLockPlugin } from 'qv_lock_plugin';
 import type { Lock } from '../data/lock';
-import { deviceChecks } from '../platform/device_checks';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { DialogUtil, PROGRESS_HIDE_MS } from '../util/dialog_util';
 import { delay } from '../util/delay';
@@ -112,11 +111,7 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
       ToastUtil.show('请先连接智能锁');
       return;
     }
-    if (!(await SystemUtil.checkGpsPermission())) return;
-    if (!(await deviceChecks().isBluetoothOn())) {
-      void DialogUtil.showAlarmDialog('请先开启手机蓝牙');
-      return;
-    }
+    if (!(await SystemUtil.checkGpsAndBle())) return;
     await navigator.push(<OpenLockPage lock={lock} />);
   };
 

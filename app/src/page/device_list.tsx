@@ -17,6 +17,7 @@ import { sameMac } from './bind/same_mac';
 import { showInvalidCodeAlert } from './bind/scan_page';
 import { disconnectLock } from './device/lock_call';
 import { DeviceDetailPage } from './device_detail';
+import { useRebuild } from './member/use_rebuild';
 import { MyPage } from './my/my_page';
 import { LoginPage } from './user/login_page';
 
@@ -40,12 +41,11 @@ function currentLocks(): (Lock | null)[] {
 export function DeviceListPage() {
   const navigator = useNavigator();
   const [locks, setLocks] = useState(currentLocks);
-  const [, setRevision] = useState(0);
-  const rebuild = () => setRevision((r) => r + 1);
+  const rebuild = useRebuild();
 
   useEffect(() => {
     QvLockPlugin.init.then((answer) => console.debug(`QvLockPlugin.init: ${answer}`)).catch(() => undefined);
-  });
+  }, []);
 
   const goToDeviceDetailPage = async (lock: Lock) => {
     if (!(await SystemUtil.checkGpsPermission())) return;

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { CSSProperties } from 'react';
 import { QvLockPlugin } from 'qv_lock_plugin';
 import type { Lock } from '../data/lock';
@@ -14,6 +14,7 @@ import type { GlideSwitchHandle } from '../widget';
 import { EditDeviceName } from './bind/edit_device_name';
 import { callLock } from './device/lock_call';
 import { useAlive } from './device/use_alive';
+import { useRebuild } from './member/use_rebuild';
 import { OtaDetailPage } from './ota/ota_detail_page';
 import { DeviceSetTempPasswordListPage } from './setting/device_set_temp_password_list_page';
 
@@ -39,7 +40,7 @@ export function DeviceMorePage({ lock }: DeviceMorePageProps) {
   const route = useRoute<string>();
   const alive = useAlive();
   const voiceSwitch = useRef<GlideSwitchHandle>(null);
-  const [, setRevision] = useState(0);
+  const rebuild = useRebuild();
 
   const onClickVoiceSetting = async (on: boolean) => {
     const progress = DialogUtil.getProgressDialog();
@@ -98,7 +99,7 @@ export function DeviceMorePage({ lock }: DeviceMorePageProps) {
 
   const editName = async () => {
     await navigator.push(<EditDeviceName lock={lock} skip={false} />);
-    if (alive.current) setRevision((r) => r + 1);
+    if (alive.current) rebuild();
   };
 
   return (

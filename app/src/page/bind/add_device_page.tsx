@@ -1,6 +1,5 @@
 import type { CSSProperties } from 'react';
 import { appSettings } from '../../config/settings';
-import { deviceChecks } from '../../platform/device_checks';
 import { useNavigator, useRoute } from '../../platform/navigator';
 import { qrScanner } from '../../platform/qr_scanner';
 import type { QrScanner } from '../../platform/qr_scanner';
@@ -17,14 +16,6 @@ export interface AddDevicePageProps {
   urlPrefixes?: readonly string[];
 }
 
-/** Location (Android) and Bluetooth, which both ways of adding a lock need; each refusal tells the user. */
-async function mayLookForLocks(): Promise<boolean> {
-  if (!(await SystemUtil.checkGpsPermission())) return false;
-  if (await deviceChecks().isBluetoothOn()) return true;
-  void DialogUtil.showAlarmDialog('请先开启手机蓝牙');
-  return false;
-}
-
 /**
  * Identifies a new lock by its QR code ("开始扫描") or a BLE search ("搜索"); closes with the
  * scanned text or the chosen MAC, which the lock grid turns into the MAC to bind.
@@ -34,7 +25,7 @@ export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings
   const route = useRoute<string>();
 
   const doScan = async () => {
-    if (!(await mayLookForLocks())) return;
+    if (!(await SystemUtil.checkGpsAndBle())) return;
     if (!(await scanner.requestCameraPermission())) {
       void DialogUtil.showConfirmDialog('需要开启相机权限才能扫描二维码,是否开启?', () => void scanner.openAppSettings());
       return;
@@ -51,7 +42,7 @@ export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings
   };
 
   const doStartBleSearch = async () => {
-    if (!(await mayLookForLocks())) return;
+    if (!(await SystemUtil.checkGpsAndBle())) return;
     const mac = await navigator.push<string>(<BleScanPage />);
     if (mac !== undefined) navigator.close(route, mac);
   };
@@ -59,9 +50,7 @@ export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings
   return (
     <VxPage
       title="添加设备"
-      actions={
-        <TitleAction text="搜索" onPress={() => void doStartBleSearch()} />
-      }
+      actions={<TitleAction text="搜索" onPress={() => void doStartBleSearch()} />}
       body={
         <div style={columnStyle}>
           <LockAnimation width={280} />
@@ -74,7 +63,6 @@ export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings
     />
   );
 }
-
 
 const columnStyle: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' };
 

@@ -47,7 +47,7 @@ export function ApproachLockStep({ startText, onStart }: { startText: string; on
 }
 
 /** The centred column of one step of a fingerprint or card enrolment. */
-export function EnrolmentStep({ children }: { children: ReactNode }) {
+function EnrolmentStep({ children }: { children: ReactNode }) {
   return <div style={columnStyle}>{children}</div>;
 }
 

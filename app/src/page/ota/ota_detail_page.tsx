@@ -8,6 +8,7 @@ import { delay } from '../../util/delay';
 import { OtaModel } from '../../view_model/ota_model';
 import { Colors, VxPage } from '../../widget';
 import { useAlive } from '../device/use_alive';
+import { useRebuild } from '../member/use_rebuild';
 import { DeviceUpdatePage } from './device_update_page';
 
 const QUERY_DELAY_MS = 500;
@@ -25,7 +26,7 @@ export function OtaDetailPage({ lock, createModel = platformModel }: OtaDetailPa
   const navigator = useNavigator();
   const alive = useAlive();
   const [otaModel] = useState(() => createModel(lock));
-  const [, setRevision] = useState(0);
+  const rebuild = useRebuild();
   const queried = useRef(false);
 
   const getDeviceFirmWare = async () => {
@@ -41,7 +42,7 @@ export function OtaDetailPage({ lock, createModel = platformModel }: OtaDetailPa
     } finally {
       progress.hide();
     }
-    if (alive.current) setRevision((r) => r + 1);
+    if (alive.current) rebuild();
   };
 
   useEffect(() => {

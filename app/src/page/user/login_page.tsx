@@ -5,14 +5,9 @@ import { ToastUtil } from '../../util/toast_util';
 import { accountRepository } from '../../data/repository/account_repository';
 import type { AccountRepository, AccountResult } from '../../data/repository/account_repository';
 import { DeviceListPage } from '../device_list';
+import { dropFocus } from '../member/focus';
 
 const PHONE_FORMATTERS = [digitsOnly, lengthLimit(11)];
-
-/** Closes the keyboard: the buttons and taps beside the fields take the focus away. */
-function dropFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
 
 export interface LoginPageProps {
   /** The local accounts; the app's own unless a test passes others. */
