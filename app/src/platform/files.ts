@@ -1,7 +1,7 @@
 /**
  * Whole files by full path. The lock plugin reads the downloaded firmware by the same
  * path, so paths are those the platform's file system hands out (a `file://` address on
- * phones, a "/DOCUMENTS/…" key in the browser's storage).
+ * phones, a "/DATA/…" key in the browser's storage).
  */
 export interface AppFiles {
   documentsDirectory(): Promise<string>;
@@ -29,18 +29,24 @@ export class CapacitorFiles implements AppFiles {
     return import('@capacitor/filesystem');
   }
 
-  private async directory(which: 'DOCUMENTS' | 'EXTERNAL_STORAGE'): Promise<string> {
+  private async directory(which: 'DATA' | 'EXTERNAL'): Promise<string> {
     const { Filesystem, Directory } = await this.fs();
-    const directory = which === 'DOCUMENTS' ? Directory.Documents : Directory.ExternalStorage;
+    const directory = which === 'DATA' ? Directory.Data : Directory.External;
     return (await Filesystem.getUri({ directory, path: '' })).uri.replace(/\/+$/, '');
   }
 
+  /**
+   * The app's own files (the Documents folder on iOS). Android's `Directory.Documents` is the
+   * shared public folder: out of reach on Android 10+ and writable by other apps between the
+   * digest check and the transfer to the lock.
+   */
   documentsDirectory(): Promise<string> {
-    return this.directory('DOCUMENTS');
+    return this.directory('DATA');
   }
 
+  /** App-specific external storage: Android 11+ refuses `Directory.ExternalStorage`. */
   externalStorageDirectory(): Promise<string> {
-    return this.directory('EXTERNAL_STORAGE');
+    return this.directory('EXTERNAL');
   }
 
   async readFile(path: string): Promise<Uint8Array> {

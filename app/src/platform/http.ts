@@ -145,7 +145,14 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-/** `CapacitorHttp` for requests and the file system's download on phones. */
+export class InsecureDownloadError extends Error {
+  constructor(readonly url: string) {
+    super(`refused to download over a connection that is not https: ${url}`);
+    this.name = 'InsecureDownloadError';
+  }
+}
+
+/** `CapacitorHttp` for requests and `@capacitor/file-transfer` for downloads on phones. */
 export class NativeHttpClient implements HttpClient {
   async postJson(request: JsonPost): Promise<HttpAnswer> {
     const { CapacitorHttp } = await import('@capacitor/core');
@@ -160,13 +167,24 @@ export class NativeHttpClient implements HttpClient {
     return { status: answer.status, data: typeof answer.data === 'string' ? decodeBody(answer.data) : answer.data };
   }
 
+  /**
+   * `savePath` is a full `file://` address from `Filesystem.getUri`, the form the transfer
+   * takes. What arrives on a phone goes to the lock or the installer: only https will do.
+   */
   async download(request: DownloadRequest): Promise<void> {
-    const { Filesystem } = await import('@capacitor/filesystem');
-    const listener = await Filesystem.addListener('progress', (p) => {
-      if (p.url === request.url) request.onProgress?.(p.bytes, p.contentLength > 0 ? p.contentLength : -1);
+    if (new URL(request.url).protocol !== 'https:') throw new InsecureDownloadError(request.url);
+    const [{ FileTransfer }, { Filesystem }] = await Promise.all([import('@capacitor/file-transfer'), import('@capacitor/filesystem')]);
+    const folder = request.savePath.slice(0, request.savePath.lastIndexOf('/'));
+    try {
+      await Filesystem.stat({ path: folder });
+    } catch {
+      await Filesystem.mkdir({ path: folder, recursive: true });
+    }
+    const listener = await FileTransfer.addListener('progress', (p) => {
+      if (p.type === 'download' && p.url === request.url) request.onProgress?.(p.bytes, p.lengthComputable ? p.contentLength : -1);
     });
     try {
-      await Filesystem.downloadFile({ url: request.url, path: request.savePath, progress: true, recursive: true });
+      await FileTransfer.downloadFile({ url: request.url, path: request.savePath, progress: true });
     } finally {
       await listener.remove();
     }

@@ -4,8 +4,10 @@ import { FileReadError, type PluginFileReader } from './file_reader';
 type ReadFile = Pick<FilesystemPlugin, 'readFile'>;
 
 /**
- * The phone's file system. Capacitor hands binary files over as base64 text
- * on native platforms and as a Blob on the web.
+ * The phone's file system. The path is the full `file://` address the download
+ * wrote to, read without a directory so the platform takes it as it stands.
+ * Capacitor hands binary files over as base64 text on native platforms and as
+ * a Blob on the web.
  */
 export class CapacitorFileReader implements PluginFileReader {
   constructor(private readonly filesystem?: ReadFile) {}
