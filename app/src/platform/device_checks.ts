@@ -9,25 +9,36 @@ export interface DeviceChecks {
   openLocationSettings(): Promise<void>;
   /** Asks for the location permission (again, on every call); answers whether it is granted. */
   requestLocationPermission(): Promise<boolean>;
+  /** Fails with `BluetoothPermissionError` while the user refuses Bluetooth to the app. */
   isBluetoothOn(): Promise<boolean>;
 }
 
-/** The phone's checks, through the Capacitor BLE and geolocation plugins. */
+export class BluetoothPermissionError extends Error {
+  constructor(cause: unknown) {
+    super('the Bluetooth permission is refused', { cause });
+    this.name = 'BluetoothPermissionError';
+  }
+}
+
+/** How the BLE package words a refused permission: "Permission denied." (Android), "BLE permission denied" (iOS). */
+const REFUSED_PERMISSION = /permission/i;
+
+/** The phone's checks: the lock plugin, the Capacitor BLE and geolocation plugins. */
 export class CapacitorDeviceChecks implements DeviceChecks {
-  private ready: Promise<void> | undefined;
+  private initialized: Promise<void> | null = null;
 
   isAndroid(): boolean {
     return Capacitor.getPlatform() === 'android';
   }
 
   async isLocationServiceOn(): Promise<boolean> {
-    const ble = await this.ble();
-    return ble.isLocationEnabled();
+    const { QvLockPlugin } = await import('qv_lock_plugin');
+    return QvLockPlugin.isGpsOpen;
   }
 
   async openLocationSettings(): Promise<void> {
-    const ble = await this.ble();
-    await ble.openLocationSettings();
+    const { BleClient } = await import('@capacitor-community/bluetooth-le');
+    await BleClient.openLocationSettings();
   }
 
   async requestLocationPermission(): Promise<boolean> {
@@ -36,16 +47,16 @@ export class CapacitorDeviceChecks implements DeviceChecks {
     return status.location === 'granted';
   }
 
+  /** Android 12+ asks for the Bluetooth permissions here, iOS for Bluetooth itself. */
   async isBluetoothOn(): Promise<boolean> {
-    const ble = await this.ble();
-    return ble.isEnabled();
-  }
-
-  private async ble() {
     const { BleClient } = await import('@capacitor-community/bluetooth-le');
-    this.ready ??= BleClient.initialize({ androidNeverForLocation: false });
-    await this.ready;
-    return BleClient;
+    // A refusal is not kept: the user may grant the permission in the settings before the next check.
+    this.initialized ??= BleClient.initialize({ androidNeverForLocation: false }).catch((error: unknown) => {
+      this.initialized = null;
+      throw REFUSED_PERMISSION.test(String(error)) ? new BluetoothPermissionError(error) : error;
+    });
+    await this.initialized;
+    return BleClient.isEnabled();
   }
 }
 

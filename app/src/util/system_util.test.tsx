@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import { SystemUtil } from './system_util';
 import { deviceChecks, setDeviceChecks } from '../platform/device_checks';
-import type { DeviceChecks } from '../platform/device_checks';
+import { BluetoothPermissionError, type DeviceChecks } from '../platform/device_checks';
 import { renderShell, settle } from '../platform/test_shell';
 
 interface Phone {
@@ -67,10 +67,24 @@ describe('SystemUtil.checkGpsAndBle', () => {
     expect(checks.requestLocationPermission).toHaveBeenCalledTimes(2);
   });
 
-  it('fails when the location query itself fails', async () => {
+  it.each([
+    { failing: 'location query', error: new Error('no answer from the phone'), shows: '蓝牙和定位检查失败' },
+    { failing: 'permission request', error: new Error('the permission service failed'), shows: '蓝牙和定位检查失败' },
+    { failing: 'Bluetooth query', error: new Error('BLE is not available.'), shows: '蓝牙和定位检查失败' },
+    { failing: 'Bluetooth query', error: new BluetoothPermissionError(new Error('Permission denied.')), shows: '锁具操作需要蓝牙权限' },
+  ])('a failing $failing answers false and tells "$shows"', async ({ failing, error, shows }) => {
     const checks = fakeChecks({ android: true, locationOn: true, granted: true, bluetoothOn: true });
-    checks.isLocationServiceOn.mockRejectedValue(new Error('no answer from the phone'));
+    const failingCall = { 'location query': checks.isLocationServiceOn, 'permission request': checks.requestLocationPermission, 'Bluetooth query': checks.isBluetoothOn }[failing]!;
+    failingCall.mockRejectedValue(error);
     setDeviceChecks(checks);
-    await expect(SystemUtil.checkGpsAndBle()).rejects.toThrow('no answer from the phone');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let answer: boolean | undefined;
+    void SystemUtil.checkGpsAndBle().then((value) => (answer = value));
+    await settle();
+    expect(answer).toBe(false);
+    expect(screen.getByRole('status').textContent).toContain(shows);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(logged).toHaveBeenCalledTimes(error instanceof BluetoothPermissionError ? 0 : 1);
+    logged.mockRestore();
   });
 });

@@ -1,6 +1,17 @@
-import { deviceChecks } from '../platform/device_checks';
+import { BluetoothPermissionError, deviceChecks } from '../platform/device_checks';
 import { DialogUtil } from './dialog_util';
 import { ToastUtil } from './toast_util';
+
+/** A check the phone could not answer is still a refusal the user sees, never a silent rejection. */
+function checkFailed(error: unknown): false {
+  if (error instanceof BluetoothPermissionError) {
+    ToastUtil.show('锁具操作需要蓝牙权限');
+    return false;
+  }
+  console.error('SystemUtil: the check failed', error);
+  ToastUtil.show('蓝牙和定位检查失败');
+  return false;
+}
 
 /** The preconditions of lock operations: location (Android) and Bluetooth. */
 export const SystemUtil = {
@@ -11,13 +22,17 @@ export const SystemUtil = {
   async checkGpsPermission(): Promise<boolean> {
     const checks = deviceChecks();
     if (!checks.isAndroid()) return true;
-    if (!(await checks.isLocationServiceOn())) {
-      void DialogUtil.showConfirmDialog('需要开启定位服务', () => {
-        checks.openLocationSettings().catch((error: unknown) => console.error('SystemUtil: location settings', error));
-      });
-      return false;
+    try {
+      if (!(await checks.isLocationServiceOn())) {
+        void DialogUtil.showConfirmDialog('需要开启定位服务', () => {
+          checks.openLocationSettings().catch((error: unknown) => console.error('SystemUtil: location settings', error));
+        });
+        return false;
+      }
+      if (await checks.requestLocationPermission()) return true;
+    } catch (error) {
+      return checkFailed(error);
     }
-    if (await checks.requestLocationPermission()) return true;
     ToastUtil.show('锁具操作需要定位权限');
     return false;
   },
@@ -28,7 +43,11 @@ export const SystemUtil = {
    */
   async checkGpsAndBle(): Promise<boolean> {
     if (!(await SystemUtil.checkGpsPermission())) return false;
-    if (await deviceChecks().isBluetoothOn()) return true;
+    try {
+      if (await deviceChecks().isBluetoothOn()) return true;
+    } catch (error) {
+      return checkFailed(error);
+    }
     void DialogUtil.showAlarmDialog('请先开启手机蓝牙');
     return false;
   },

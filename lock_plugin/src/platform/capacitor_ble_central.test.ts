@@ -271,9 +271,11 @@ describe('CapacitorBleCentral platform set-up', () => {
     ['android', false, 1],
     ['ios', true, 0],
     ['web', true, 0],
-  ])('on %s the location check answers %s', async (platform, expected, calls) => {
+  ])('on %s the location check answers %s without asking for a permission', async (platform, expected, calls) => {
+    fake.client.initialize.mockRejectedValue(new Error('Permission denied.'));
     const onPlatform = new CapacitorBleCentral({ client: fake.typed, platform });
     expect(await onPlatform.isLocationServiceEnabled()).toBe(expected);
     expect(fake.client.isLocationEnabled).toHaveBeenCalledTimes(calls);
+    expect(fake.client.initialize).not.toHaveBeenCalled();
   });
 });

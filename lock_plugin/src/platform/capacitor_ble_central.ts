@@ -127,9 +127,12 @@ export class CapacitorBleCentral implements BleCentral, CapacitorBleAccess {
     await this.client.stopLEScan();
   }
 
+  /**
+   * Read without the package's initialisation: the app asks this before any permission, and
+   * the platform answers it without one, so a refused permission never hides the switch.
+   */
   async isLocationServiceEnabled(): Promise<boolean> {
     if (this.platform !== 'android') return true;
-    await this.ready();
     return this.client.isLocationEnabled();
   }
 
