@@ -18,6 +18,7 @@ const PACKAGE = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
 class FakeUpdatePlatform implements AppUpdatePlatform {
   installed: { path: string; packageName: string }[] = [];
   asked = 0;
+  refusal: Error | null = null;
   constructor(
     readonly supported: boolean,
     private readonly info: UpgradeInfo | null,
@@ -33,6 +34,7 @@ class FakeUpdatePlatform implements AppUpdatePlatform {
     return 'com.velora.smartlock';
   }
   async install(path: string, packageName: string) {
+    if (this.refusal) throw this.refusal;
     this.installed.push({ path, packageName });
   }
 }
@@ -100,6 +102,19 @@ describe('MyPage', () => {
     await settle();
     expect(http.downloads[0]?.savePath).toBe('/external/apk/lock1.2.0.apk');
     expect(platform.installed).toEqual([{ path: '/external/apk/lock1.2.0.apk', packageName: 'com.velora.smartlock' }]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it("tells the installer's refusal and closes the dialog", async () => {
+    const platform = new FakeUpdatePlatform(true, offer());
+    platform.refusal = new Error('Activity not found: no installer');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    open(platform);
+    await settle();
+    act(() => screen.getByText('检查更新').click());
+    tap('更新');
+    await settle();
+    expect(screen.getByRole('status').textContent).toContain('新版本安装失败');
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

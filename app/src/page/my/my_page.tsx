@@ -8,6 +8,7 @@ import type { UpgradeInfo } from '../../platform/crash_reporter';
 import { useBackGuard, useNavigator, useRoute } from '../../platform/navigator';
 import { getPackageInfo } from '../../platform/package_info';
 import { DialogUtil } from '../../util/dialog_util';
+import { ToastUtil } from '../../util/toast_util';
 import { MyModel } from '../../view_model/my_model';
 import { VxButton, VxItem, VxPage, VxSpace } from '../../widget';
 import { WebPage } from '../agreement/web_page';
@@ -83,7 +84,14 @@ export function MyPage({ platform = appUpdatePlatform(), createModel = () => new
     // A failed download is only printed: the dialog stays until the user closes it.
     if (!finished) return;
     const packageOk = await model.checkDownloadedApk(info.apkMd5);
-    if (packageOk) await platform.install(target, await platform.packageName());
+    if (packageOk) {
+      try {
+        await platform.install(target, await platform.packageName());
+      } catch (error) {
+        console.error(`MyPage: the installer refused the package: ${String(error)}`);
+        ToastUtil.show('新版本安装失败');
+      }
+    }
     if (alive.current) closeDialog();
   };
 
