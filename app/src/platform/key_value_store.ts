@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { forgetEarlierInstallation } from './first_run';
 
 /** Where the texts live: the platform's storage, a text per key. */
 export interface TextStorage {
@@ -118,6 +119,7 @@ export class PreferencesStorage implements TextStorage {
  */
 export class SecureTextStorage implements TextStorage {
   private async plugin() {
+    await forgetEarlierInstallation();
     const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
     return {
       getItem: (key: string) => SecureStorage.getItem(key),
