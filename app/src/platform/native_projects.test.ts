@@ -1,0 +1,74 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const APP = resolve(import.meta.dirname, '../..');
+const MODULES = resolve(APP, '../node_modules');
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+
+const text = (base: string, path: string) => readFileSync(resolve(base, path), 'utf8');
+const xml = (base: string, path: string) => new DOMParser().parseFromString(text(base, path), 'application/xml');
+const androidAttr = (element: Element, name: string) => element.getAttributeNS(ANDROID_NS, name);
+
+const manifest = xml(APP, 'android/app/src/main/AndroidManifest.xml');
+const bleManifest = xml(MODULES, '@capacitor-community/bluetooth-le/android/src/main/AndroidManifest.xml');
+
+/** Each declared permission with its highest SDK ("" when it has none). */
+function permissions(document: Document): Map<string, string> {
+  return new Map([...document.querySelectorAll('uses-permission')].map((p) => [androidAttr(p, 'name') ?? '', androidAttr(p, 'maxSdkVersion') ?? '']));
+}
+
+/** The files a backup rule set leaves out, as "domain:path". */
+const excluded = (rules: Element | Document) => [...rules.querySelectorAll('exclude')].map((e) => `${e.getAttribute('domain')}:${e.getAttribute('path')}`);
+
+describe('the Android project', () => {
+  it('declares what the app update, the downloads and the checks need', () => {
+    const declared = permissions(manifest);
+    expect(Object.fromEntries(declared)).toMatchObject({
+      'android.permission.INTERNET': '',
+      'android.permission.CAMERA': '',
+      'android.permission.ACCESS_COARSE_LOCATION': '',
+      'android.permission.ACCESS_FINE_LOCATION': '',
+      'android.permission.REQUEST_INSTALL_PACKAGES': '',
+      'android.permission.READ_EXTERNAL_STORAGE': '29',
+      'android.permission.WRITE_EXTERNAL_STORAGE': '29',
+    });
+    // Android 12's Bluetooth permissions come with the BLE package's manifest.
+    expect([...permissions(bleManifest).keys()]).toEqual(expect.arrayContaining(['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT']));
+  });
+
+  it('keeps the secure storage out of backups and device transfers', () => {
+    const secureStorageSource = text(MODULES, '@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java');
+    const file = /SHARED_PREFERENCES =\s*"([^"]+)"/.exec(secureStorageSource)?.[1];
+    expect(file).toBe('WSSecureStorageSharedPreferences');
+    const rule = `sharedpref:${file}.xml`;
+
+    const application = manifest.querySelector('application')!;
+    expect(androidAttr(application, 'fullBackupContent')).toBe('@xml/backup_rules');
+    expect(androidAttr(application, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    expect(excluded(xml(APP, 'android/app/src/main/res/xml/backup_rules.xml'))).toEqual([rule]);
+    const extraction = xml(APP, 'android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const kind of ['cloud-backup', 'device-transfer']) expect(excluded(extraction.querySelector(kind)!)).toEqual([rule]);
+  });
+
+  it("lets the file opener's provider hand out the app-specific external folder of the package", () => {
+    const opener = xml(MODULES, '@capacitor-community/file-opener/android/src/main/AndroidManifest.xml');
+    const resource = androidAttr(opener.querySelector('provider meta-data')!, 'resource');
+    expect(resource).toBe('@xml/file_opener_paths');
+    // A resource of the same name in the app would replace the package's paths.
+    expect(existsSync(resolve(APP, 'android/app/src/main/res/xml/file_opener_paths.xml'))).toBe(false);
+    const paths = xml(MODULES, '@capacitor-community/file-opener/android/src/main/res/xml/file_opener_paths.xml');
+    expect([...paths.querySelectorAll('external-files-path')].map((p) => p.getAttribute('path'))).toContain('.');
+  });
+});
+
+describe('the iOS project', () => {
+  it('says why it asks for Bluetooth, location and the camera', () => {
+    const plist = xml(APP, 'ios/App/App/Info.plist');
+    const keys = [...plist.querySelectorAll('dict > key')];
+    const value = (key: string) => keys.find((k) => k.textContent === key)?.nextElementSibling?.textContent?.trim() ?? '';
+    for (const key of ['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription']) {
+      expect(value(key), key).not.toBe('');
+    }
+  });
+});
