@@ -6,7 +6,7 @@ import { defaultScheduler, sleep, type Scheduler } from './scheduler';
 
 /**
  * How long the radio takes for each step, as a phone's Bluetooth does. Zero, the default,
- * answers within a microtask, which keeps tests in virtual time free of extra ticks.
+ * schedules nothing, so tests in virtual time need no timers advanced for it.
  */
 export interface EmulatedLinkLatency {
   /** From the start of a scan to its first results. */
