@@ -67,6 +67,42 @@ async function openLockScreen(page: Page, name: string): Promise<void> {
   await page.getByTestId('battery').getByText('%').waitFor({ timeout: 30_000 });
 }
 
+/** What the binding screen tells the user, in the order a binding goes through it. */
+const BINDING_TEXTS = ['设备搜索中...', '设备连接中...', '安全验证中...', '请短按锁具后面板设置键确认'];
+
+declare global {
+  interface Window {
+    qvTextsSeen?: { seen: string[]; stop(): void };
+  }
+}
+
+/**
+ * Notes each of the texts when it comes into view, however briefly; `stop` answers them in
+ * the order they appeared.
+ */
+async function watchTexts(page: Page, texts: readonly string[]): Promise<{ stop(): Promise<string[]> }> {
+  await page.evaluate((watched) => {
+    const seen: string[] = [];
+    let shown = new Set<string>();
+    const look = () => {
+      const paragraphs = [...document.querySelectorAll('p')].map((p) => p.textContent);
+      const now = new Set(watched.filter((text) => paragraphs.includes(text)));
+      for (const text of now) if (!shown.has(text)) seen.push(text);
+      shown = now;
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    window.qvTextsSeen = { seen, stop: () => observer.disconnect() };
+  }, texts);
+  return {
+    stop: () =>
+      page.evaluate(() => {
+        window.qvTextsSeen?.stop();
+        return window.qvTextsSeen?.seen ?? [];
+      }),
+  };
+}
+
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.toast').getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
 }
@@ -98,6 +134,7 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       await page.getByRole('button', { name: '搜索', exact: true }).click();
       await page.getByText(`Velora智能锁 ${NEW_LOCK}`, { exact: true }).waitFor();
       await shot(page, '03_ble_search');
+      const binding = await watchTexts(page, BINDING_TEXTS);
       await page.getByText(`Velora智能锁 ${NEW_LOCK}`, { exact: true }).click();
       await topHeading(page, '添加智能锁');
       await shot(page, '04_binding');
@@ -106,8 +143,14 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       await shot(page, '05_setting_key');
 
       await topHeading(page, '输入锁具名称');
+      expect(await binding.stop()).toEqual(BINDING_TEXTS);
       await shot(page, '06_wizard_name');
-      await page.getByPlaceholder('请输入锁具名').fill('前门');
+      // A name is counted by characters: 16 emoji fit whole, the 17th is refused.
+      const nameField = page.getByPlaceholder('请输入锁具名');
+      await nameField.fill('');
+      await nameField.pressSequentially('🔒'.repeat(17));
+      expect(await nameField.inputValue()).toBe('🔒'.repeat(16));
+      await nameField.fill('前门');
       await page.getByRole('button', { name: '完成' }).click();
       await topHeading(page, '添加指纹');
       await page.getByRole('button', { name: '开始录制指纹' }).click();
@@ -208,15 +251,26 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       const { context, page } = await openPhone(app);
       await register(page, app, '13900000002');
       await openAddLock(page);
+      // A wrong code is in view while the camera is still starting: the scanner reads it on every frame.
+      await page.evaluate(() => {
+        if (window.qvQrScannerDouble) window.qvQrScannerDouble.holdCameraStart = true;
+      });
       await page.getByRole('button', { name: '开始扫描' }).click();
       await topHeading(page, '二维码扫描');
-      await shot(page, '30_qr_scanner');
-      await page.evaluate(() => window.qvQrScannerDouble?.scan('not a lock code'));
+      const read = await page.evaluate(() => [1, 2, 3].map(() => window.qvQrScannerDouble?.scan('not a lock code')));
+      expect(read).toEqual([true, false, false]);
       await page.getByText('无效的二维码!').waitFor();
+      await page.evaluate(() => {
+        window.qvQrScannerDouble?.finishCameraStart();
+        if (window.qvQrScannerDouble) window.qvQrScannerDouble.holdCameraStart = false;
+      });
+      expect(await page.getByRole('alertdialog').count()).toBe(1);
       await shot(page, '31_qr_invalid');
       await page.getByRole('button', { name: '确认' }).click();
+      await shot(page, '30_qr_scanner');
       await page.evaluate((code) => window.qvQrScannerDouble?.scan(code), lockCode(NEW_LOCK));
       await topHeading(page, '添加智能锁');
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
       await skipWizard(page);
       await page.locator('.lock-tile', { hasText: NEW_LOCK }).waitFor();
 

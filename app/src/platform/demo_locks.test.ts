@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QvLockPlugin } from 'qv_lock_plugin';
 import { readSettings } from '../config/settings';
-import { DEMO_LOCK_STORAGE_PREFIX, DEMO_NEW_LOCK_MAC, createDemoLocks } from './demo_locks';
+import { DEMO_LOCK_STORAGE_PREFIX, DEMO_NEW_LOCK_MAC, PHONE_LINK_LATENCY, createDemoLocks } from './demo_locks';
 import type { DemoLockStorage } from './demo_locks';
 
 // The demonstration member is lock user 1, and a lock's channel password begins with its user id.
@@ -59,6 +59,24 @@ describe('the browser demo locks', () => {
     demo(storage);
     const again = await finish(QvLockPlugin.setUpConnection(DEMO_NEW_LOCK_MAC, channelPassword));
     expect(again.errCode).toBe(0);
+  });
+
+  it('takes a phone\'s time: the binding is seen connecting for the connect latency before it is connected', async () => {
+    demo(memoryStorage());
+    const seen: { state: unknown; at: number }[] = [];
+    const start = Date.now();
+    const states = QvLockPlugin.onLockConnectStateChange(DEMO_NEW_LOCK_MAC).subscribe((text) => {
+      const state = (JSON.parse(text) as { data: { state: unknown }[] }).data[0]?.state;
+      if (state !== seen.at(-1)?.state) seen.push({ state, at: Date.now() - start });
+    });
+    const bound = await finish(QvLockPlugin.onLockRegisterWithAddress(DEMO_NEW_LOCK_MAC, settings.demoPhone));
+    states.unsubscribe();
+    expect(bound.errCode).toBe(0);
+    const connecting = seen.find((event) => event.state === 2);
+    const connected = seen.find((event) => event.state === 1);
+    expect(connecting?.at).toBeGreaterThanOrEqual(PHONE_LINK_LATENCY.scanResultMs);
+    expect(connected!.at - connecting!.at).toBe(PHONE_LINK_LATENCY.connectMs);
+    expect(seen.map((event) => event.state)).toEqual([-1, 2, 1, 3]);
   });
 
   it('leaves out a bound lock the settings cannot make, and says why', () => {

@@ -1,11 +1,17 @@
 import { EmulatedBleCentral } from 'qv_lock_plugin';
-import type { LockLoginConstants, Scheduler } from 'qv_lock_plugin';
+import type { EmulatedLinkLatency, LockLoginConstants, Scheduler } from 'qv_lock_plugin';
 import { EmulatedLock, LockConfigError, LockSnapshotError } from 'qv_lock_emulator';
 import type { EmulatedLockConfig } from 'qv_lock_emulator';
 import type { Settings } from '../config/settings';
 
 /** The factory-new lock of the browser demo, waiting to be bound. */
 export const DEMO_NEW_LOCK_MAC = 'C0:FF:EE:00:0B:1D';
+
+/**
+ * About what a phone's Bluetooth takes to find, connect and discover a lock, so the demo shows
+ * every step of a connection as a phone does.
+ */
+export const PHONE_LINK_LATENCY = { scanResultMs: 400, connectMs: 300, discoverServicesMs: 40 } satisfies EmulatedLinkLatency;
 
 /** Where each emulated lock keeps its memory between page loads. */
 export const DEMO_LOCK_STORAGE_PREFIX = 'qvDemoLock.';
@@ -50,12 +56,12 @@ function restoreOrMake(config: EmulatedLockConfig, options: DemoLocksOptions): E
 }
 
 /**
- * The browser demo's radio: an emulated central with the demonstration account's bound lock
- * (when the settings have one) and a factory-new lock; both act by themselves (autopilot)
- * and save their memory in the browser's storage after every change.
+ * The browser demo's radio: an emulated central with a phone's latency, the demonstration
+ * account's bound lock (when the settings have one) and a factory-new lock; both act by
+ * themselves (autopilot) and save their memory in the browser's storage after every change.
  */
 export function createDemoLocks(settings: Settings, options: DemoLocksOptions): { central: EmulatedBleCentral; locks: EmulatedLock[] } {
-  const central = new EmulatedBleCentral(options.scheduler ? { scheduler: options.scheduler } : {});
+  const central = new EmulatedBleCentral({ latency: PHONE_LINK_LATENCY, ...(options.scheduler && { scheduler: options.scheduler }) });
   const configs: EmulatedLockConfig[] = [{ mac: DEMO_NEW_LOCK_MAC }];
   if (settings.hasDemoAccount) configs.unshift(boundLockConfig(settings));
   const locks: EmulatedLock[] = [];

@@ -7,11 +7,14 @@ export type SystemScanResult =
   /** Camera access was refused while the scanning screen was up. */
   | { kind: 'permissionRefused' };
 
-/** A running in-app camera capture. */
-export interface CaptureView {
-  /** Decoded codes are dropped until `resume`. */
+/** Pauses a capture: decoded codes are dropped until `resume`. */
+export interface CaptureGate {
   pause(): void;
   resume(): void;
+}
+
+/** A running in-app camera capture. */
+export interface CaptureView extends CaptureGate {
   setTorch(on: boolean): Promise<void>;
   /** Stops the camera; the view is done with. */
   dispose(): Promise<void>;
@@ -25,8 +28,29 @@ export interface QrScanner {
   /** Opens the app's page of the system settings, where the camera can be allowed. */
   openAppSettings(): Promise<void>;
   scanWithSystemScanner(): Promise<SystemScanResult>;
-  /** Shows the camera inside `host` and hands every decoded text to `onText` while not paused. */
-  startCapture(host: HTMLElement, onText: (text: string) => void): Promise<CaptureView>;
+  /**
+   * Shows the camera inside `host` and hands every decoded text to `onText` while not paused,
+   * with the capture's gate: codes can be decoded before the camera has finished starting.
+   */
+  startCapture(host: HTMLElement, onText: CaptureListener): Promise<CaptureView>;
+}
+
+export type CaptureListener = (text: string, gate: CaptureGate) => void;
+
+/** The gate of one capture, made before its camera starts, and the feed of decoded texts through it. */
+interface GatedCapture {
+  gate: CaptureGate;
+  decoded(text: string): void;
+  isPaused(): boolean;
+}
+
+function gatedCapture(onText: CaptureListener): GatedCapture {
+  let paused = false;
+  const gate: CaptureGate = {
+    pause: () => void (paused = true),
+    resume: () => void (paused = false),
+  };
+  return { gate, decoded: (text) => void (paused || onText(text, gate)), isPaused: () => paused };
 }
 
 export class SystemScannerUnavailableError extends Error {
@@ -81,18 +105,17 @@ export class MlKitQrScanner implements QrScanner {
     }
   }
 
-  async startCapture(_host: HTMLElement, onText: (text: string) => void): Promise<CaptureView> {
+  async startCapture(_host: HTMLElement, onText: CaptureListener): Promise<CaptureView> {
     const { BarcodeScanner, BarcodeFormat } = await this.plugin();
-    let paused = false;
+    const { gate, decoded } = gatedCapture(onText);
     const listener = await BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
       const text = barcodes[0]?.rawValue;
-      if (!paused && text !== undefined) onText(text);
+      if (text !== undefined) decoded(text);
     });
     document.documentElement.classList.add('camera-behind-web-view');
     await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
     return {
-      pause: () => void (paused = true),
-      resume: () => void (paused = false),
+      ...gate,
       setTorch: (on) => (on ? BarcodeScanner.enableTorch() : BarcodeScanner.disableTorch()),
       dispose: async () => {
         document.documentElement.classList.remove('camera-behind-web-view');
@@ -124,24 +147,23 @@ export class WebQrScanner implements QrScanner {
     throw new SystemScannerUnavailableError();
   }
 
-  async startCapture(host: HTMLElement, onText: (text: string) => void): Promise<CaptureView> {
+  async startCapture(host: HTMLElement, onText: CaptureListener): Promise<CaptureView> {
     const { BrowserQRCodeReader } = await import('@zxing/browser');
     const video = document.createElement('video');
     video.setAttribute('playsinline', '');
     video.muted = true;
     Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover' });
     host.appendChild(video);
-    let paused = false;
+    const { gate, decoded } = gatedCapture(onText);
     const controls = await new BrowserQRCodeReader().decodeFromConstraints(
       { video: { facingMode: 'environment' } },
       video,
       (result) => {
-        if (result && !paused) onText(result.getText());
+        if (result) decoded(result.getText());
       },
     );
     return {
-      pause: () => void (paused = true),
-      resume: () => void (paused = false),
+      ...gate,
       setTorch: async (on) => controls.switchTorch?.(on),
       dispose: async () => {
         controls.stop();
@@ -159,8 +181,14 @@ export class QrScannerDouble implements QrScanner {
   cameraGranted = true;
   settingsOpened = 0;
   torch = false;
-  private capture: { onText: (text: string) => void; paused: boolean } | null = null;
+  /**
+   * While true the camera keeps starting: a capture's start stays pending until
+   * `finishCameraStart`, and codes held before it are read all the same, as on a phone.
+   */
+  holdCameraStart = false;
+  private capture: GatedCapture | null = null;
   private pendingSystem: ((result: SystemScanResult) => void) | null = null;
+  private pendingStart: (() => void) | null = null;
 
   constructor(readonly usesSystemScanner = false) {}
 
@@ -178,12 +206,12 @@ export class QrScannerDouble implements QrScanner {
     });
   }
 
-  async startCapture(_host: HTMLElement, onText: (text: string) => void): Promise<CaptureView> {
-    const capture = { onText, paused: false };
+  async startCapture(_host: HTMLElement, onText: CaptureListener): Promise<CaptureView> {
+    const capture = gatedCapture(onText);
     this.capture = capture;
+    if (this.holdCameraStart) await new Promise<void>((resolve) => (this.pendingStart = resolve));
     return {
-      pause: () => void (capture.paused = true),
-      resume: () => void (capture.paused = false),
+      ...capture.gate,
       setTorch: async (on) => void (this.torch = on),
       dispose: async () => {
         if (this.capture === capture) this.capture = null;
@@ -191,16 +219,22 @@ export class QrScannerDouble implements QrScanner {
     };
   }
 
+  /** The camera held by `holdCameraStart` has started. */
+  finishCameraStart(): void {
+    this.pendingStart?.();
+    this.pendingStart = null;
+  }
+
   /** Whether a scanner (system or in-app) is waiting for a code. */
   get isScanning(): boolean {
-    return this.pendingSystem !== null || (this.capture !== null && !this.capture.paused);
+    return this.pendingSystem !== null || (this.capture !== null && !this.capture.isPaused());
   }
 
   /** Holds a code before the camera: the open scanner reads it; answers whether one did. */
   scan(text: string): boolean {
     if (this.pendingSystem) return this.finishSystem({ kind: 'text', text });
-    if (!this.capture || this.capture.paused) return false;
-    this.capture.onText(text);
+    if (!this.capture || this.capture.isPaused()) return false;
+    this.capture.decoded(text);
     return true;
   }
 

@@ -48,6 +48,24 @@ describe('alert dialogs', () => {
     );
   });
 
+  it('closes an alert its opener no longer wants without running its button, and gives the back key back', async () => {
+    const onPress = vi.fn();
+    let closed = false;
+    let alert!: ReturnType<typeof DialogUtil.openChoiceDialog>;
+    act(() => {
+      alert = DialogUtil.openChoiceDialog('无效的二维码!', [{ label: '确认', onPress }]);
+    });
+    void alert.closed.then(() => (closed = true));
+    act(() => alert.close());
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(closed).toBe(true);
+    expect(onPress).not.toHaveBeenCalled();
+    act(() => void appNavigator.handleBack());
+    await settle();
+    expect(screen.queryByText('top')).toBeNull();
+  });
+
   it('refuses the back key while an alert is open and gives it back after', async () => {
     act(() => void DialogUtil.showAlarmDialog('text'));
     act(() => void appNavigator.handleBack());

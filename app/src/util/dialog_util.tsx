@@ -13,6 +13,12 @@ export interface DialogButton {
   onPress?: () => void;
 }
 
+/** An open alert: `closed` settles when it goes, by a button or by `close`. */
+export interface OpenDialog {
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
 interface AlertEntry {
   kind: 'alert';
   id: number;
@@ -130,18 +136,33 @@ export const DialogUtil = {
    * do not close it. Completes when it closes.
    */
   showChoiceDialog(text: string, buttons: readonly DialogButton[]): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const id = nextId++;
-      const wrapped = buttons.map((button) => ({
-        label: button.label,
-        onPress: () => {
-          closeEntry(id);
-          resolve();
-          button.onPress?.();
-        },
-      }));
-      openEntry({ kind: 'alert', id, text, buttons: wrapped });
-    });
+    return DialogUtil.openChoiceDialog(text, buttons).closed;
+  },
+
+  /**
+   * The alert of `showChoiceDialog`, which its opener can also close without a button (no
+   * button's `onPress` runs then), for an alert that must not outlive its screen.
+   */
+  openChoiceDialog(text: string, buttons: readonly DialogButton[]): OpenDialog {
+    const id = nextId++;
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    let open = true;
+    const close = () => {
+      if (!open) return false;
+      open = false;
+      closeEntry(id);
+      resolveClosed();
+      return true;
+    };
+    const wrapped = buttons.map((button) => ({
+      label: button.label,
+      onPress: () => {
+        if (close()) button.onPress?.();
+      },
+    }));
+    openEntry({ kind: 'alert', id, text, buttons: wrapped });
+    return { closed, close: () => void close() };
   },
 
   /** An alert with the one button "好的"; completes when it closes. */

@@ -4,9 +4,17 @@ export type InputFormatter = (next: string, previous: string) => string;
 /** Drops every character that is not a decimal digit. */
 export const digitsOnly: InputFormatter = (next) => next.replace(/[^0-9]/g, '');
 
-/** Keeps at most `max` characters; a longer edit keeps its first `max`. */
+/**
+ * Keeps at most `max` characters (code points, so an emoji counts once): an edit that would
+ * make a full text longer is refused, any other longer edit keeps its first `max`.
+ */
 export function lengthLimit(max: number): InputFormatter {
-  return (next) => Array.from(next).slice(0, max).join('');
+  return (next, previous) => {
+    const characters = Array.from(next);
+    if (characters.length <= max) return next;
+    if (Array.from(previous).length === max) return previous;
+    return characters.slice(0, max).join('');
+  };
 }
 
 /** Runs the formatters in order over one edit. */

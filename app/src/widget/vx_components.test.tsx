@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { VxButton, VxItem, VxPage, VxSpace, VxTextField, TextController, digitsOnly, lengthLimit } from '.';
 
 afterEach(cleanup);
@@ -38,13 +39,28 @@ describe('VxSpace', () => {
 });
 
 describe('VxItem', () => {
-  it('as a text field refuses the 17th character', () => {
+  // Typed key by key, as user-event types: it keeps to an input's maxLength as a browser does.
+  it.each([
+    { what: 'letters', character: 'a' },
+    { what: 'emoji (two UTF-16 units each)', character: '😀' },
+    { what: 'characters outside the BMP', character: '𠀋' },
+  ])('as a text field takes 16 $what whole and refuses the 17th', async ({ character }) => {
     const controller = new TextController();
     render(<VxItem title="名称" isTextField controller={controller} />);
-    const field = screen.getByRole('textbox');
-    fireEvent.change(field, { target: { value: 'a'.repeat(16) } });
-    fireEvent.change(field, { target: { value: 'a'.repeat(17) } });
-    expect(controller.text).toBe('a'.repeat(16));
+    const field = screen.getByRole('textbox') as HTMLInputElement;
+    await userEvent.type(field, character.repeat(16));
+    expect(controller.text).toBe(character.repeat(16));
+    await userEvent.type(field, 'b');
+    expect(controller.text).toBe(character.repeat(16));
+    await userEvent.type(field, 'b', { initialSelectionStart: 2, initialSelectionEnd: 2 });
+    expect(field.value).toBe(character.repeat(16));
+  });
+
+  it('as a text field keeps the first 16 characters of a longer paste', () => {
+    const controller = new TextController('前');
+    render(<VxItem title="名称" isTextField controller={controller} />);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '前' + '门'.repeat(20) } });
+    expect(controller.text).toBe('前' + '门'.repeat(15));
   });
 
   it('calls onPressed on a tap anywhere on the row and shows the content and the arrow', () => {

@@ -22,6 +22,7 @@ export interface VxItemProps {
   showArrow?: boolean;
 }
 
+// The limit counts characters; the input's own maxLength would count UTF-16 units and cut a name of emoji at 8.
 const ITEM_TEXT_LIMIT = [lengthLimit(16)];
 
 function ItemTextField({ controller, hintText }: { controller: TextController; hintText: string }) {
@@ -32,7 +33,6 @@ function ItemTextField({ controller, hintText }: { controller: TextController; h
       type="text"
       value={text}
       placeholder={hintText}
-      maxLength={16}
       enterKeyHint="done"
       onChange={(event) => {
         controller.text = applyFormatters(ITEM_TEXT_LIMIT, event.target.value, controller.text);

@@ -164,3 +164,61 @@ describe('EmulatedBleCentral connections', () => {
     expect(await central.isLocationServiceEnabled()).toBe(false);
   });
 });
+
+describe('EmulatedBleCentral with a phone-like latency', () => {
+  const latency = { scanResultMs: 400, connectMs: 300, discoverServicesMs: 40 };
+
+  beforeEach(() => {
+    central = new EmulatedBleCentral({ latency });
+    central.addPeripheral(lock);
+  });
+
+  it('hears the first advertisements only after the scan latency', async () => {
+    const heard: number[] = [];
+    scan(1000).subscribe(() => heard.push(Date.now()));
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(heard).toEqual([]);
+    await vi.advanceTimersByTimeAsync(601);
+    expect(heard.map((at) => at - start)).toEqual([400, 900]);
+  });
+
+  it('stays connecting for the connect latency and takes its time to discover', async () => {
+    const device = central.addPeripheral(lock);
+    const states: BleConnectionState[] = [];
+    device.connectionState.subscribe((s) => states.push(s));
+    let connectedAt = 0;
+    const start = Date.now();
+    void device.connect({ autoConnect: false, timeoutMs: 15_000 }).then(() => (connectedAt = Date.now() - start));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(states).toEqual(['disconnected', 'connecting']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connectedAt).toBe(300);
+    expect(states.at(-1)).toBe('connected');
+
+    let services = -1;
+    void device.discoverServices().then((found) => (services = found.length));
+    await vi.advanceTimersByTimeAsync(39);
+    expect(services).toBe(-1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(services).toBe(1);
+  });
+
+  it('refuses a connect when the peripheral leaves while it is under way, and a discovery after the link is lost', async () => {
+    const device = central.addPeripheral(lock);
+    const connecting = device.connect({ autoConnect: false, timeoutMs: 15_000 });
+    const refused = expect(connecting).rejects.toBeInstanceOf(BleConnectRefusedError);
+    central.removePeripheral(lock);
+    await vi.advanceTimersByTimeAsync(300);
+    await refused;
+
+    const again = central.addPeripheral(lock);
+    const reconnect = again.connect({ autoConnect: false, timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(300);
+    await reconnect;
+    const discovery = expect(again.discoverServices()).rejects.toBeInstanceOf(BleNotConnectedError);
+    lock.link!.drop();
+    await vi.advanceTimersByTimeAsync(40);
+    await discovery;
+  });
+});

@@ -1,8 +1,21 @@
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged, throwError, timer } from 'rxjs';
 import type { BleAdapterState, BleCentral, BleDevice, BleScanOptions, BleScanResult } from './ble_central';
-import { BleAdapterOffError, EmulatedBleDevice, type EmulatedRadio } from './emulated_ble_device';
+import { BleAdapterOffError, EmulatedBleDevice, type EmulatedRadio, type EmulatedRadioStep } from './emulated_ble_device';
 import type { EmulatedPeripheral } from './emulated_peripheral';
-import { defaultScheduler, type Scheduler } from './scheduler';
+import { defaultScheduler, sleep, type Scheduler } from './scheduler';
+
+/**
+ * How long the radio takes for each step, as a phone's Bluetooth does. Zero, the default,
+ * schedules nothing, so tests in virtual time need no timers advanced for it.
+ */
+export interface EmulatedLinkLatency {
+  /** From the start of a scan to its first results. */
+  scanResultMs?: number;
+  /** From a connect request to the connected state. */
+  connectMs?: number;
+  /** Service discovery. */
+  discoverServicesMs?: number;
+}
 
 export interface EmulatedBleCentralOptions {
   /** Runs the advertising rounds and the scan time-out. */
@@ -11,6 +24,7 @@ export interface EmulatedBleCentralOptions {
   advertisingIntervalMs?: number;
   adapterState?: BleAdapterState;
   locationServiceEnabled?: boolean;
+  latency?: EmulatedLinkLatency;
 }
 
 const DEFAULT_ADVERTISING_INTERVAL_MS = 500;
@@ -18,7 +32,7 @@ const DEFAULT_ADVERTISING_INTERVAL_MS = 500;
 /**
  * An in-memory BLE central hosting emulated peripherals: the tests' and the
  * demo's stand-in for the phone's Bluetooth. Scans hear every advertising
- * peripheral once per advertising round (the first round at once), connects
+ * peripheral once per advertising round (the first round after the scan latency), connects
  * and writes reach the peripheral, and its notifications come back on the
  * characteristic's value stream.
  */
@@ -27,6 +41,7 @@ export class EmulatedBleCentral implements BleCentral, EmulatedRadio {
   private readonly advertisingIntervalMs: number;
   private readonly adapter: BehaviorSubject<BleAdapterState>;
   private locationServiceEnabled: boolean;
+  private readonly latency: Required<EmulatedLinkLatency>;
   private readonly devices = new Map<EmulatedPeripheral, EmulatedBleDevice>();
   private readonly scansStopped = new Subject<void>();
 
@@ -38,6 +53,7 @@ export class EmulatedBleCentral implements BleCentral, EmulatedRadio {
     this.adapter = new BehaviorSubject<BleAdapterState>(options.adapterState ?? 'on');
     this.adapterState = this.adapter.pipe(distinctUntilChanged());
     this.locationServiceEnabled = options.locationServiceEnabled ?? true;
+    this.latency = { scanResultMs: 0, connectMs: 0, discoverServicesMs: 0, ...options.latency };
   }
 
   /** Brings a peripheral into range. */
@@ -79,6 +95,11 @@ export class EmulatedBleCentral implements BleCentral, EmulatedRadio {
     return this.devices.has(peripheral);
   }
 
+  async takeTime(step: EmulatedRadioStep): Promise<void> {
+    const ms = this.latency[step];
+    if (ms > 0) await sleep(ms, this.scheduler);
+  }
+
   async connectedDevices(): Promise<BleDevice[]> {
     return [...this.devices.values()].filter((d) => d.isConnected);
   }
@@ -86,7 +107,7 @@ export class EmulatedBleCentral implements BleCentral, EmulatedRadio {
   startScan(options: BleScanOptions): Observable<BleScanResult> {
     if (!this.adapterOn()) return throwError(() => new BleAdapterOffError());
     return new Observable<BleScanResult>((subscriber) => {
-      const rounds = timer(0, this.advertisingIntervalMs, this.scheduler).subscribe(() => {
+      const rounds = timer(this.latency.scanResultMs, this.advertisingIntervalMs, this.scheduler).subscribe(() => {
         for (const result of this.advertisements()) subscriber.next(result);
       });
       const timeout = this.scheduler.schedule(() => subscriber.complete(), options.timeoutMs);

@@ -29,10 +29,15 @@ export class BleConnectRefusedError extends Error {
   }
 }
 
+/** A device step that takes the radio time. */
+export type EmulatedRadioStep = 'connectMs' | 'discoverServicesMs';
+
 /** What a device needs of its central. */
 export interface EmulatedRadio {
   adapterOn(): boolean;
   inRange(peripheral: EmulatedPeripheral): boolean;
+  /** Waits as long as the radio takes for the step. */
+  takeTime(step: EmulatedRadioStep): Promise<void>;
 }
 
 /** One connection's characteristics; they die with it, as the platform's do. */
@@ -134,7 +139,7 @@ export class EmulatedBleDevice implements BleDevice {
     if (!this.radio.adapterOn()) throw new BleAdapterOffError();
     this.state.next('connecting');
     // A connect completes asynchronously on every platform.
-    await Promise.resolve();
+    await this.radio.takeTime('connectMs');
     const connection = new Connection(this, this.peripheral);
     if (!this.radio.adapterOn() || !this.radio.inRange(this.peripheral) || !this.peripheral.connected(connection)) {
       this.state.next('disconnected');
@@ -153,6 +158,7 @@ export class EmulatedBleDevice implements BleDevice {
   }
 
   async discoverServices(): Promise<BleService[]> {
+    await this.radio.takeTime('discoverServicesMs');
     const connection = this.connection;
     if (!connection) throw new BleNotConnectedError(this.id);
     return this.peripheral.gattServices().map((service) => ({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { NEVER } from 'rxjs';
 import type { BleCentral } from 'qv_lock_plugin';
 import { WebDeviceChecks, setDeviceChecks } from '../../platform/device_checks';
@@ -107,6 +107,51 @@ describe('AddDevicePage', () => {
       act(() => void scanner.scan(CODE));
       expect(await result).toBe(CODE);
       expect(stackSize()).toBe(1);
+    });
+
+    describe('with a code in view while the camera is still starting', () => {
+      const INVALID = 'not a lock';
+      const alerts = () => screen.queryAllByRole('alertdialog').length;
+
+      async function openHeld() {
+        const scanner = new QrScannerDouble(false);
+        scanner.holdCameraStart = true;
+        const result = open(scanner);
+        tap('开始扫描');
+        await settle();
+        expect(topTitle()).toBe('二维码扫描');
+        const read: boolean[] = [];
+        act(() => {
+          for (let i = 0; i < 3; i++) read.push(scanner.scan(INVALID));
+        });
+        return { scanner, result, read };
+      }
+
+      it('one invalid code makes one alert, and the camera waits until it is closed', async () => {
+        const { scanner, result, read } = await openHeld();
+        expect(read).toEqual([true, false, false]);
+        expect(alerts()).toBe(1);
+        scanner.finishCameraStart();
+        await settle();
+        expect(scanner.isScanning).toBe(false);
+
+        tap('确认');
+        expect(scanner.isScanning).toBe(true);
+        act(() => void scanner.scan(CODE));
+        expect(await result).toBe(CODE);
+        expect(alerts()).toBe(0);
+        expect(stackSize()).toBe(1);
+      });
+
+      it('the alert goes with the scanner screen', async () => {
+        const { scanner } = await openHeld();
+        const top = appNavigator.top();
+        if (top) act(() => appNavigator.close(top));
+        await settle();
+        expect(topTitle()).toBe('添加设备');
+        expect(alerts()).toBe(0);
+        expect(scanner.scan(INVALID)).toBe(false);
+      });
     });
 
     it('the torch button switches the torch and its picture', async () => {

@@ -4,14 +4,20 @@ import { appSettings } from '../../config/settings';
 import { crashReporter } from '../../platform/crash_reporter';
 import { useNavigator, useRoute } from '../../platform/navigator';
 import { qrScanner } from '../../platform/qr_scanner';
-import type { CaptureView, QrScanner } from '../../platform/qr_scanner';
+import type { CaptureGate, CaptureView, QrScanner } from '../../platform/qr_scanner';
 import { DialogUtil } from '../../util/dialog_util';
+import type { OpenDialog } from '../../util/dialog_util';
 import { Colors, VxPage, imageUrl } from '../../widget';
 import { isAcceptedLockCode } from './lock_code';
 
-/** The alert of a code that is not a lock's; its one button lets the camera read again. */
-export function showInvalidCodeAlert(onConfirm?: () => void): Promise<void> {
-  return DialogUtil.showChoiceDialog('无效的二维码!', [{ label: '确认', onPress: onConfirm }]);
+/** The alert of a code that is not a lock's; its one button "确认" runs `onConfirm`. */
+function openInvalidCodeAlert(onConfirm?: () => void): OpenDialog {
+  return DialogUtil.openChoiceDialog('无效的二维码!', [{ label: '确认', onPress: onConfirm }]);
+}
+
+/** The invalid-code alert of the system scanner's path; completes when it closes. */
+export function showInvalidCodeAlert(): Promise<void> {
+  return openInvalidCodeAlert().closed;
 }
 
 export interface ScanPageProps {
@@ -32,11 +38,18 @@ export function ScanPage({ scanner = qrScanner(), urlPrefixes = appSettings().qr
     const host = cameraHost.current;
     if (!host) return;
     let disposed = false;
-    const onText = (text: string) => {
-      const view = capture.current;
-      view?.pause();
+    let invalidAlert: OpenDialog | null = null;
+    // The camera may decode before it has finished starting, so every decision works on the
+    // gate handed in with the text; one code makes at most one alert, and the camera stays
+    // paused until that alert is closed.
+    const onText = (text: string, gate: CaptureGate) => {
+      if (disposed || invalidAlert) return;
+      gate.pause();
       if (!isAcceptedLockCode(text, urlPrefixes)) {
-        void showInvalidCodeAlert(() => view?.resume());
+        invalidAlert = openInvalidCodeAlert(() => {
+          invalidAlert = null;
+          if (!disposed) gate.resume();
+        });
         return;
       }
       if (handedBack.current) return;
@@ -52,6 +65,8 @@ export function ScanPage({ scanner = qrScanner(), urlPrefixes = appSettings().qr
       .catch((error: unknown) => crashReporter().report(error, 'starting the camera'));
     return () => {
       disposed = true;
+      // An alert of this screen must not stay over the next one.
+      invalidAlert?.close();
       void capture.current?.dispose();
       capture.current = null;
     };
