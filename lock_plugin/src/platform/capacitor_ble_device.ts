@@ -123,7 +123,7 @@ export class CapacitorBleDevice implements BleDevice {
     });
   }
 
-  /** Android asks for an MTU of 512 at every connect; what the lock granted is read here. */
+  /** On Android the package asks for an MTU of 512 at every connect; this reads what the lock granted. */
   async getMtu(): Promise<number> {
     await this.access.ready();
     return this.access.client.getMtu(this.id);
