@@ -42,6 +42,9 @@ export type RequestFault =
   | { readonly kind: 'silent' }
   | { readonly kind: 'replace'; readonly answers: readonly Replacement[] }
   | { readonly kind: 'busy'; readonly count: number; readonly tag: number }
+  | { readonly kind: 'busyForever'; readonly everyMs: number; readonly tag: number }
+  | { readonly kind: 'raw'; readonly value: Uint8Array }
+  | { readonly kind: 'afterTaking'; readonly action: () => void }
   | { readonly kind: 'drop' }
   | { readonly kind: 'wrongEcho' };
 
@@ -59,6 +62,14 @@ interface Armed<F> {
   /** Matching messages still to let through before it hits. */
   skip: number;
   left: number;
+}
+
+/** A value no lock sends as a frame: a header whose length runs far past any answer. */
+export function junkHeaderValue(length: number): Uint8Array {
+  const value = new Uint8Array(20);
+  value[1] = (length >> 8) & 0xff;
+  value[2] = length & 0xff;
+  return value;
 }
 
 /** Tags the lock sends without encryption. */
@@ -87,8 +98,9 @@ function take<F>(armed: Armed<F>[], tag: number, payload: Uint8Array): F[] {
  * The lock's misbehaviour, scripted by a test: each fault waits for the
  * request (or outgoing frame) it matches - by tag, payload and place among
  * the matching ones - and is used up after `times` hits.
- * A fault that replaces an answer, silences it or drops the link stops the
- * lock from carrying the request out, so its state stays as it was.
+ * A fault that replaces an answer, silences it, keeps it busy for ever or
+ * drops the link stops the lock from carrying the request out, so its state
+ * stays as it was.
  */
 export class LockFaults {
   private readonly requestFaults: Armed<RequestFault>[] = [];
@@ -96,7 +108,7 @@ export class LockFaults {
   /** The status answer reports users even on an empty lock, so registration is refused. */
   claimsUsers = false;
 
-  /** Answers `ms` later than usual. */
+  /** Answers `ms` later than usual; so are the frames it sends later for the request (enrolment progress, busy frames). */
   answerLate(ms: number, match: RequestMatch = {}): this {
     return this.onRequest({ kind: 'late', ms }, match);
   }
@@ -132,6 +144,32 @@ export class LockFaults {
   /** Sends `count` "still working" frames before the real answer. */
   sendBusyFrames(count: number, match: RequestMatch = {}, tag: number = Tag.busy): this {
     return this.onRequest({ kind: 'busy', count, tag }, match);
+  }
+
+  /**
+   * Never answers: sends a "still working" frame at once and again every
+   * `everyMs`, until the next request arrives or the link ends.
+   */
+  busyForever(everyMs: number, match: RequestMatch = {}, tag: number = Tag.busy): this {
+    return this.onRequest({ kind: 'busyForever', everyMs, tag }, match);
+  }
+
+  /** Sends a notification that is no frame of its own (a lone byte by default) just before the answer. */
+  sendStrayValue(value: Uint8Array = Uint8Array.of(0), match: RequestMatch = {}): this {
+    return this.onRequest({ kind: 'raw', value: value.slice() }, match);
+  }
+
+  /** Sends a 20-byte value whose header claims a frame of `length` payload bytes just before the answer. */
+  sendJunkHeader(length = 0x3000, match: RequestMatch = {}): this {
+    return this.sendStrayValue(junkHeaderValue(length), match);
+  }
+
+  /**
+   * Runs `action` the moment the lock has carried the request out, its answer
+   * still to go: switching the phone's adapter off there loses the answer.
+   */
+  afterTaking(action: () => void, match: RequestMatch = {}): this {
+    return this.onRequest({ kind: 'afterTaking', action }, match);
   }
 
   /** Answers the login with a challenge echo that does not match, so the app sends its retry notice. */

@@ -1,4 +1,4 @@
-import { Tag, type LockContext } from './lock_context';
+import { Tag, type FirmwareTransfer, type LockContext } from './lock_context';
 
 const START = 0xff01;
 const END = 0xff02;
@@ -14,13 +14,23 @@ function imageLength(data: Uint8Array): number | null {
   return data.length < 4 ? null : new DataView(data.buffer, data.byteOffset, 4).getUint32(0);
 }
 
+/** Waits for the next block no longer than the lock's block time-out; an end after it is refused. */
+function awaitBlock(ctx: LockContext, transfer: FirmwareTransfer): void {
+  transfer.expiry?.unsubscribe();
+  transfer.expiry = ctx.after(ctx.timing.firmwareBlockTimeoutMs, () => {
+    if (ctx.transfer === transfer) ctx.transfer = null;
+  });
+}
+
 function start(ctx: LockContext, data: Uint8Array): void {
+  ctx.transfer?.expiry?.unsubscribe();
   const length = imageLength(data);
   if (!length) {
     ctx.transfer = null;
     return answer(ctx, REFUSED, 0);
   }
-  ctx.transfer = { length, blockSize: ctx.state.otaBlockSize, blocks: [], intact: true };
+  ctx.transfer = { length, blockSize: ctx.state.otaBlockSize, blocks: [], intact: true, expiry: null };
+  awaitBlock(ctx, ctx.transfer);
   answer(ctx, ACCEPTED, ctx.state.otaBlockSize);
 }
 
@@ -30,11 +40,13 @@ function block(ctx: LockContext, index: number, data: Uint8Array): void {
   // Blocks come in order and exactly the negotiated size; any slip spoils the image.
   if (index !== transfer.blocks.length || data.length !== transfer.blockSize) transfer.intact = false;
   transfer.blocks.push(data.slice());
+  awaitBlock(ctx, transfer);
 }
 
 function end(ctx: LockContext, data: Uint8Array): void {
   const transfer = ctx.transfer;
   ctx.transfer = null;
+  transfer?.expiry?.unsubscribe();
   if (!transfer) return answer(ctx, 0, REFUSED);
   const expected = Math.ceil(transfer.length / transfer.blockSize);
   const whole = transfer.intact && transfer.blocks.length === expected && imageLength(data) === transfer.length;

@@ -69,7 +69,9 @@ export class LockConnection implements LockContext {
   private receiveTimer: Subscription | null = null;
   private readonly timers = new Set<Subscription>();
   private activeWait: ActiveWait | null = null;
-  /** Extra delay a "late" fault puts on the answers of the request being handled. */
+  /** Busy frames of a request the lock never answers. */
+  private busyLoop: Subscription | null = null;
+  /** Extra delay a "late" fault puts on what the lock sends for the latest request, later frames included. */
   private lateBy = 0;
   echoWrong = false;
   private closed = false;
@@ -118,6 +120,7 @@ export class LockConnection implements LockContext {
     if (this.closed) return;
     this.closed = true;
     this.endWait();
+    this.stopBusyLoop();
     this.receiveTimer?.unsubscribe();
     for (const t of this.timers) t.unsubscribe();
     this.timers.clear();
@@ -196,7 +199,7 @@ export class LockConnection implements LockContext {
     this.host.acceptFirmware(image);
   }
 
-  private after(ms: number, run: () => void): Subscription {
+  after(ms: number, run: () => void): Subscription {
     const timer = this.host.scheduler.schedule(() => {
       timer.unsubscribe();
       run();
@@ -223,20 +226,42 @@ export class LockConnection implements LockContext {
 
   private onFrame(frame: ReceivedFrame): void {
     this.host.received(frame.tag);
+    this.stopBusyLoop();
     const faults = this.faults.takeForRequest(frame.tag, frame.payload);
+    this.lateBy = faults.reduce((ms, f) => (f.kind === 'late' ? ms + f.ms : ms), 0);
     if (faults.some((f) => f.kind === 'drop')) return this.link.drop();
     if (faults.some((f) => f.kind === 'silent')) return;
-    this.lateBy = faults.reduce((ms, f) => (f.kind === 'late' ? ms + f.ms : ms), 0);
     this.echoWrong = faults.some((f) => f.kind === 'wrongEcho');
     try {
+      for (const f of faults) if (f.kind === 'raw') this.sendRaw(f.value);
       for (const f of faults) if (f.kind === 'busy') for (let i = 0; i < f.count; i++) this.send(f.tag, new Uint8Array(0));
+      const forever = faults.find((f): f is Extract<RequestFault, { kind: 'busyForever' }> => f.kind === 'busyForever');
+      if (forever) return this.startBusyLoop(forever);
       const replacement = faults.find((f): f is Extract<RequestFault, { kind: 'replace' }> => f.kind === 'replace');
       if (replacement) return this.sendReplacement(replacement);
       this.handle(frame);
+      for (const f of faults) if (f.kind === 'afterTaking') f.action();
     } finally {
-      this.lateBy = 0;
       this.echoWrong = false;
     }
+  }
+
+  /** One notification that is no frame, in its turn among the answers. */
+  private sendRaw(value: Uint8Array): void {
+    if (this.closed) return;
+    this.transmitter.sendRaw(value, this.timing.answerDelayMs + this.lateBy);
+  }
+
+  private startBusyLoop({ everyMs, tag }: Extract<RequestFault, { kind: 'busyForever' }>): void {
+    // The app moved on, or the lock would be busy with two things at once.
+    this.endWait();
+    this.send(tag, new Uint8Array(0));
+    this.busyLoop = interval(everyMs, this.host.scheduler).subscribe(() => this.send(tag, new Uint8Array(0)));
+  }
+
+  private stopBusyLoop(): void {
+    this.busyLoop?.unsubscribe();
+    this.busyLoop = null;
   }
 
   private sendReplacement(fault: Extract<RequestFault, { kind: 'replace' }>): void {

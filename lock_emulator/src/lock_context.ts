@@ -1,4 +1,5 @@
 import type { LockLoginConstants } from 'qv_lock_plugin';
+import type { Subscription } from 'rxjs';
 import type { LockFaults } from './faults';
 import type { LockEvent, LockState, LockUser } from './lock_state';
 
@@ -19,6 +20,8 @@ export interface LockTiming {
   receiveTimeoutMs: number;
   /** The lock closes the link this long after the app said goodbye. */
   disconnectDelayMs: number;
+  /** A firmware transfer whose next block does not come this long after the last one is given up. */
+  firmwareBlockTimeoutMs: number;
 }
 
 export const DEFAULT_TIMING: LockTiming = {
@@ -29,6 +32,7 @@ export const DEFAULT_TIMING: LockTiming = {
   cardTimeoutMs: 30_000,
   receiveTimeoutMs: 1000,
   disconnectDelayMs: 50,
+  firmwareBlockTimeoutMs: 10_000,
 };
 
 export type SessionPhase = 'login' | 'confirm' | 'registering' | 'ready';
@@ -47,6 +51,8 @@ export interface FirmwareTransfer {
   readonly blockSize: number;
   readonly blocks: Uint8Array[];
   intact: boolean;
+  /** Gives the transfer up when no block follows in time. */
+  expiry: Subscription | null;
 }
 
 /** A wait for the person at the door. `act` answers whether the wait is over. */
@@ -80,6 +86,8 @@ export interface LockContext {
   /** The plain error frame. */
   sendError(errorByte: number): void;
   wait(plan: DoorWait): void;
+  /** Runs `run` after `ms`, unless the connection ends first. */
+  after(ms: number, run: () => void): Subscription;
   random(count: number): Uint8Array;
   nowSeconds(): number;
   /** The persistent state changed. */

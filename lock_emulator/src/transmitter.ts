@@ -2,11 +2,10 @@ import { buildFrame, splitPackets, type EmulatedLink, type Scheduler } from 'qv_
 import type { FrameFault, LockFaults } from './faults';
 import type { Subscription } from 'rxjs';
 
-interface Queued {
-  readonly at: number;
-  readonly tag: number;
-  readonly payload: Uint8Array;
-}
+/** A frame, or a raw notification that is none. */
+type Outgoing = { readonly tag: number; readonly payload: Uint8Array } | { readonly raw: Uint8Array };
+
+type Queued = Outgoing & { readonly at: number };
 
 function cutAt(frame: Uint8Array, offsets: readonly number[]): Uint8Array[] {
   const pieces: Uint8Array[] = [];
@@ -65,10 +64,12 @@ export class Transmitter {
 
   /** Queues a frame to go out `delayMs` from now, never before the frames queued earlier. */
   send(tag: number, payload: Uint8Array, delayMs: number): void {
-    const last = this.queue[this.queue.length - 1];
-    const at = Math.max(this.scheduler.now() + delayMs, last?.at ?? -Infinity);
-    this.queue.push({ at, tag, payload });
-    this.arm();
+    this.enqueue({ tag, payload }, delayMs);
+  }
+
+  /** Queues one notification as it is, in its turn among the frames. */
+  sendRaw(value: Uint8Array, delayMs: number): void {
+    this.enqueue({ raw: value }, delayMs);
   }
 
   /** The connection is gone: nothing queued goes out. */
@@ -76,6 +77,13 @@ export class Transmitter {
     this.queue.length = 0;
     this.timer?.unsubscribe();
     this.timer = null;
+  }
+
+  private enqueue(item: Outgoing, delayMs: number): void {
+    const last = this.queue[this.queue.length - 1];
+    const at = Math.max(this.scheduler.now() + delayMs, last?.at ?? -Infinity);
+    this.queue.push({ at, ...item });
+    this.arm();
   }
 
   private arm(): void {
@@ -90,9 +98,13 @@ export class Transmitter {
 
   private flushDue(): void {
     while (this.queue.length > 0 && this.queue[0]!.at <= this.scheduler.now()) {
-      const { tag, payload } = this.queue.shift()!;
-      const frame = buildFrame(tag, payload);
-      for (const packet of notificationsOf(frame, this.faults.takeForFrame(tag, payload))) {
+      const item = this.queue.shift()!;
+      if ('raw' in item) {
+        this.link.notify(this.notifyUuid, item.raw);
+        continue;
+      }
+      const { tag, payload } = item;
+      for (const packet of notificationsOf(buildFrame(tag, payload), this.faults.takeForFrame(tag, payload))) {
         this.link.notify(this.notifyUuid, packet);
       }
       this.onSent(tag);

@@ -5,6 +5,7 @@ import {
   KemMsg,
   MSG0F,
   MSG11,
+  MSG15,
   MSG1E,
   MSG21,
   MSG51,
@@ -61,6 +62,14 @@ async function firmwareAnswerOf(frame: LockResponseMsg): Promise<[number, number
   answer.mac = MAC;
   await answer.parseMessageData(frame.data);
   return [answer.startResult, answer.errorCode];
+}
+
+function fingerprintEnrolment(): MSG15 {
+  const m = new MSG15(1, 0);
+  m.mac = MAC;
+  m.userIdList = [1];
+  m.credentialIndexList = [0];
+  return m;
 }
 
 const isFirmwareEnd = (payload: Uint8Array) => ((payload[0]! << 8) | payload[1]!) === FIRMWARE_END;
@@ -152,6 +161,47 @@ describe('scripted misbehaviour', () => {
     lock.faults.sendBusyFrames(2, { request: 0x21 });
     await open();
     expect(await app.tags()).toEqual([0x18, 0x18, 0x2e]);
+  });
+
+  it('says it is busy for ever, never carrying the request out, until the next request comes', async () => {
+    lock.faults.busyForever(4_000, { request: 0x11 });
+    await addMember();
+    expect(await app.tags(4_000 * 30 + 100)).toEqual(new Array<number>(31).fill(0x18));
+    expect(lock.users).toHaveLength(1);
+    await open();
+    expect(await app.tags(10_000)).toEqual([0x2e]);
+  });
+
+  it('sends a stray value and a junk header as notifications of their own, just before the answer', async () => {
+    lock.faults.sendStrayValue(Uint8Array.of(0x41), { request: 0x21 }).sendJunkHeader(0x3000, { request: 0x21 });
+    await open();
+    expect(await app.tags()).toEqual([0x2e]);
+    expect(app.notifications.slice(0, 3).map((n) => Array.from(n.subarray(0, 3)))).toEqual([[0x41], [0x00, 0x30, 0x00], [0x2e, 0x00, 0x10]]);
+    expect(app.notifications[1]).toHaveLength(20);
+  });
+
+  it('lets the test act the moment the request is carried out, before its answer has gone', async () => {
+    let usersThen = 0;
+    let tagsThen: number[] = [];
+    lock.faults.afterTaking(() => {
+      usersThen = lock.users.length;
+      tagsThen = [...lock.sent];
+      lock.dropConnection();
+    }, { request: 0x11 });
+    const sentBefore = [...lock.sent];
+    await addMember();
+    expect(await app.tags()).toEqual([]);
+    expect(usersThen).toBe(2);
+    expect(tagsThen).toEqual(sentBefore);
+    expect(lock.users).toHaveLength(2);
+  });
+
+  it('delays also what it sends later for a late request: each progress of an enrolment', async () => {
+    lock.faults.answerLate(5_000, { request: 0x15 });
+    await app.send(new BleMessage(0x15, fingerprintEnrolment()));
+    expect(lock.touchFinger()).toBe(true);
+    expect(await app.tags(4_900)).toEqual([]);
+    expect(await app.tags(200)).toEqual([0x18]);
   });
 
   it('sends an answer whose CRC does not hold when a byte is corrupted', async () => {

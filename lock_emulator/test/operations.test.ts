@@ -240,6 +240,19 @@ describe('firmware transfer', () => {
     expect(lock.firmwareImage).toEqual(image);
   });
 
+  it('gives a transfer up when no block follows within 10 s, and refuses its end', async () => {
+    await ask(transferMessage(0xff01, lengthBytes));
+    await app.answer();
+    await sendBlocks(128, [0]);
+    await app.collect(9_900);
+    await sendBlocks(128, [1]);
+    await app.collect(10_100);
+    await sendBlocks(128, [2]);
+    await ask(transferMessage(0xff02, lengthBytes));
+    expect((await decode(await app.answer(), new MSG5E())).errorCode).toBe(1);
+    expect(lock.firmwareImage).toBeNull();
+  });
+
   it('refuses an image with a block missing', async () => {
     await ask(transferMessage(0xff01, lengthBytes));
     await app.answer();

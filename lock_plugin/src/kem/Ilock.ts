@@ -11,6 +11,12 @@ import type { NotifyStream } from './notify_stream';
 
 /** Answer time-out of every request, in seconds. */
 export const ANSWER_TIMEOUT_S = 15;
+/**
+ * The longest any wait on the lock lasts, in seconds from the end of its
+ * request's write: frames that say the lock is busy, or that the wait does
+ * not know, restart the silence time-out but never this.
+ */
+export const WAIT_DEADLINE_S = 60;
 
 /**
  * What a lock operation needs from the driver. The usual shape of one:
@@ -21,7 +27,8 @@ export const ANSWER_TIMEOUT_S = 15;
  *     const frame = await ctx.bleTool.getResponseFromLock(sent.data!);
  *
  * A `NotifyStream` listens from the moment it is taken, before the request is
- * written, so an early answer is kept; its time-out counts from each read.
+ * written, so an early answer is kept; its time-out counts from each read,
+ * and `_sendRequest` starts its deadline once the request is written.
  * Each stream serves one wait: the waiting forms of `BleTool` close it when
  * they answer; whoever takes one and does not wait on it must `close()` it.
  */
@@ -48,10 +55,13 @@ export interface KemLockContext {
   /**
    * Takes the message's notify stream (time-out `seconds`, default 15), then
    * writes the message as 20-byte packets. SUCCESS carries the stream to wait
-   * on; FAILED -10208 when there is no stream or the write failed (the stream
-   * is then closed already).
+   * on, its 60 s deadline running from the end of the write; FAILED -10208
+   * when there is no stream or the write failed (the stream is then closed
+   * already).
    */
   _sendRequest(mac: string, message: BleMessage, seconds?: number): Promise<ControllerState<NotifyStream>>;
+  /** The most one write without response carries to the current lock (MTU - 3); null where the platform cannot tell. */
+  _linkWriteSize(mac: string): Promise<number | null>;
   /** One event: the not-connected answer of fingerprint enrolment (bizCode 50000, -10207); then it ends. */
   genErrorForNeedBleConnected(): Observable<Promise<Response>>;
   /** An asynchronous pause on the driver's scheduler. */

@@ -19,11 +19,19 @@ const REFUSALS = new Map([
   [3, -90001],
   [55, -90028],
 ]);
+const REFUSAL_CODES: ReadonlySet<number> = new Set(REFUSALS.values());
+/** The binding screen's "press the setting key" answer, for every failure the lock did not name. */
+const NOT_CONFIRMED = -90001;
+
+/** The code a registration answers when its user creation failed: the lock's own refusal, when it gave one. */
+export function registrationFailure(code: number): number {
+  return REFUSAL_CODES.has(code) ? code : NOT_CONFIRMED;
+}
 
 /**
  * Creates the first user of a new lock. The lock sends 0x18 while it waits
- * for its setting key; each becomes an event for the binding screen, and the
- * wait lasts as long as the lock keeps sending them.
+ * for its setting key; each becomes an event for the binding screen. They do
+ * not stretch the wait: the user has until its deadline to press the key.
  */
 export async function createUser(
   ctx: KemLockContext,

@@ -1,5 +1,5 @@
 import { BehaviorSubject, Subject, firstValueFrom, of, type Observable, type Subscription } from 'rxjs';
-import type { BleCentral, BleDevice, BleScanResult } from '../platform/ble_central';
+import { ATT_WRITE_OVERHEAD, type BleCentral, type BleDevice, type BleScanResult } from '../platform/ble_central';
 import type { PluginFileReader } from '../platform/file_reader';
 import { defaultScheduler, sleep, type Scheduler } from '../platform/scheduler';
 import { AppLog } from './ble/app_utils';
@@ -13,7 +13,7 @@ import { MSG21 } from './ble/msg/msg21';
 import { MSG2E } from './ble/pares/msg2e';
 import { BleTool, quietDisconnect } from './ble_tool';
 import { ConnectAttempt } from './connect_attempt';
-import { ANSWER_TIMEOUT_S, type KemLockContext } from './Ilock';
+import { ANSWER_TIMEOUT_S, WAIT_DEADLINE_S, type KemLockContext } from './Ilock';
 import { LockBleState, lockBleStateNumber, lockBleStateOf } from './lock_ble_state';
 import { isLockMac, normalizeMac } from './lock_mac';
 import { LoginHandshake } from './login_handshake';
@@ -132,9 +132,23 @@ export class KemLock implements KemLockContext {
     const taken = this._getForNotifyStream(mac, seconds);
     if (taken.state !== State.SUCCESS) return taken;
     const notify = taken.data!;
-    if (await this.bloc.writeMessageByPackages(message)) return taken;
+    if (await this.bloc.writeMessageByPackages(message)) {
+      notify.startDeadline(WAIT_DEADLINE_S * 1000);
+      return taken;
+    }
     notify.close();
     return ControllerState.failed(-10208);
+  }
+
+  async _linkWriteSize(_mac: string): Promise<number | null> {
+    const device = this.currentDevice;
+    if (!device) return null;
+    try {
+      return (await device.getMtu()) - ATT_WRITE_OVERHEAD;
+    } catch (error) {
+      log(`link MTU unknown: ${String(error)}`);
+      return null;
+    }
   }
 
   genErrorForNeedBleConnected(): Observable<Promise<Response>> {

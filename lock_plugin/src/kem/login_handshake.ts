@@ -17,7 +17,7 @@ import { FrameAssembler } from './frame_assembler';
 import type { KemLockContext } from './Ilock';
 import { KemMsg } from './kem_msg';
 import { KemUtils } from './util/kem_util';
-import { createUser } from './create_user';
+import { createUser, registrationFailure } from './create_user';
 
 const LOG_TAG = 'FindDevicesManager';
 
@@ -143,7 +143,7 @@ export class LoginHandshake {
       return ControllerState.failed(-91005);
     }
     const created = await createUser(this.ctx, this.attempt, this.mac, msg02, msg04, this.device);
-    if (created.state !== State.SUCCESS) return ControllerState.failed(-90001);
+    if (created.state !== State.SUCCESS) return ControllerState.failed(registrationFailure(created.code));
     const record = created.data;
     if (record) record.bluetoothDevice = this.device;
     return this.acceptRecord(record);

@@ -1,11 +1,17 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { Scheduler } from '../platform/scheduler';
 
-/** No notification within the wait's time-out. */
+/**
+ * No notification within the wait's silence time-out, or no end of the wait
+ * within its deadline: both are the lock not answering.
+ */
 export class NotifyTimeoutError extends Error {
   override readonly name = 'NotifyTimeoutError';
-  constructor(readonly timeoutMs: number) {
-    super(`no notification from the lock within ${timeoutMs} ms`);
+  constructor(
+    readonly timeoutMs: number,
+    readonly deadline = false,
+  ) {
+    super(deadline ? `the wait on the lock passed its ${timeoutMs} ms deadline` : `no notification from the lock within ${timeoutMs} ms`);
   }
 }
 
@@ -40,11 +46,14 @@ interface PendingRead {
  * a time; each read's time-out starts when the read starts, so the silence
  * allowed counts from the end of the write and again after every
  * notification, and never while the caller is busy with the last frame.
+ * Silence alone cannot bound a wait on a lock that keeps saying it is busy,
+ * so a deadline, once started, ends the stream whatever arrives.
  */
 export class NotifyStream {
   private readonly queue: Uint8Array[] = [];
   private terminal: Terminal | null = null;
   private pending: PendingRead | null = null;
+  private deadline: { ms: number; timer: Subscription } | null = null;
   private readonly subscription: Subscription;
 
   constructor(
@@ -74,6 +83,21 @@ export class NotifyStream {
     });
   }
 
+  /**
+   * Ends the stream `ms` from now: a read then rejects with a deadline
+   * `NotifyTimeoutError`, and it stops listening.
+   */
+  startDeadline(ms: number): void {
+    if (this.terminal) return;
+    this.deadline?.timer.unsubscribe();
+    this.deadline = { ms, timer: this.scheduler.schedule(() => this.expire(ms), ms) };
+  }
+
+  /** The wait moved on (an enrolment took a step): its deadline counts afresh from now. */
+  progressed(): void {
+    if (this.deadline) this.startDeadline(this.deadline.ms);
+  }
+
   /** Stops listening; a read in progress rejects with `NotifyClosedError`. */
   close(): void {
     this.subscription.unsubscribe();
@@ -91,9 +115,17 @@ export class NotifyStream {
     else this.queue.push(value);
   }
 
+  private expire(ms: number): void {
+    this.subscription.unsubscribe();
+    this.queue.length = 0;
+    this.end({ error: new NotifyTimeoutError(ms, true) });
+  }
+
   private end(terminal: Terminal): void {
     if (this.terminal) return;
     this.terminal = terminal;
+    this.deadline?.timer.unsubscribe();
+    this.deadline = null;
     this.takePending()?.reject(terminal.error);
   }
 

@@ -61,7 +61,15 @@ export interface BleDevice {
   /** The present state first, then every change. */
   readonly connectionState: Observable<BleConnectionState>;
   discoverServices(): Promise<BleService[]>;
+  /**
+   * The ATT MTU of the connection: a write without response carries at most
+   * `ATT_WRITE_OVERHEAD` bytes less. Rejects where the platform cannot tell.
+   */
+  getMtu(): Promise<number>;
 }
+
+/** What the ATT protocol takes of the MTU in every write: its opcode and the attribute handle. */
+export const ATT_WRITE_OVERHEAD = 3;
 
 export interface BleCentral {
   /** The present adapter state first, then every change. */

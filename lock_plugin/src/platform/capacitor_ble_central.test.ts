@@ -52,6 +52,7 @@ function fakeClient() {
     }),
     stopNotifications: vi.fn(async () => undefined),
     writeWithoutResponse: vi.fn(async () => undefined),
+    getMtu: vi.fn(async (_id: string) => 247),
   };
   return { client, callbacks, typed: client as unknown as CapacitorBleClient };
 }
@@ -236,6 +237,25 @@ describe('CapacitorBleCentral devices', () => {
       [0x2e, 0x00, 0x10],
     ]);
     expect(ended).toBe(true);
+  });
+
+  it('ends every device link when the adapter goes off: the states say disconnected and the notifications end', async () => {
+    central.adapterState.subscribe();
+    await settle();
+    const { device, states } = await connectedDevice();
+    const notify = (await device.discoverServices())[1]!.characteristics[1]!;
+    let ended = false;
+    notify.value.subscribe({ complete: () => (ended = true) });
+    await notify.setNotifyValue(true);
+    fake.callbacks.enabled!(false);
+    expect(states.at(-1)).toBe('disconnected');
+    expect(ended).toBe(true);
+  });
+
+  it('reads the MTU the link negotiated from the package', async () => {
+    const { device } = await connectedDevice();
+    expect(await device.getMtu()).toBe(247);
+    expect(fake.client.getMtu).toHaveBeenCalledWith(device.id);
   });
 });
 

@@ -25,6 +25,7 @@ export type CapacitorBleClient = Pick<
   | 'startNotifications'
   | 'stopNotifications'
   | 'writeWithoutResponse'
+  | 'getMtu'
 >;
 
 /** What a device needs of its central: the package, initialised before use. */
@@ -120,6 +121,12 @@ export class CapacitorBleDevice implements BleDevice {
       this.characteristics.push(...characteristics);
       return { uuid: normalizeUuid(service.uuid), characteristics };
     });
+  }
+
+  /** On Android the package asks for an MTU of 512 at every connect; this reads what the lock granted. */
+  async getMtu(): Promise<number> {
+    await this.access.ready();
+    return this.access.client.getMtu(this.id);
   }
 
   /** The phone reports the device connected without a connect of ours (it was already connected). */

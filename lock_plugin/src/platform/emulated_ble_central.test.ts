@@ -158,6 +158,19 @@ describe('EmulatedBleCentral connections', () => {
     await expect(device.connect({ autoConnect: false, timeoutMs: 15_000 })).rejects.toBeInstanceOf(BleConnectRefusedError);
   });
 
+  it('negotiates the MTU it was given and cuts longer writes, as a phone does, without an error', async () => {
+    expect(new EmulatedBleCentral().mtu).toBe(512);
+    central = new EmulatedBleCentral({ mtu: 23 });
+    const { device, write } = await connected();
+    expect(await device.getMtu()).toBe(23);
+    await write.writeWithoutResponse(new Uint8Array(24).fill(7));
+    expect(lock.writes.at(-1)).toEqual(new Array<number>(20).fill(7));
+  });
+
+  it.each([22, 23.5])('refuses an MTU of %s', (mtu) => {
+    expect(() => new EmulatedBleCentral({ mtu })).toThrow(RangeError);
+  });
+
   it('answers the location switch it was given', async () => {
     expect(await central.isLocationServiceEnabled()).toBe(true);
     central.setLocationServiceEnabled(false);

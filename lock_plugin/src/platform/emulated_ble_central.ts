@@ -18,6 +18,8 @@ export interface EmulatedLinkLatency {
 }
 
 export interface EmulatedBleCentralOptions {
+  /** The ATT MTU every connection negotiates (at least 23); longer writes are cut to MTU - 3 bytes. */
+  mtu?: number;
   /** Runs the advertising rounds and the scan time-out. */
   scheduler?: Scheduler;
   /** How often a scan hears each advertising peripheral again. */
@@ -28,6 +30,10 @@ export interface EmulatedBleCentralOptions {
 }
 
 const DEFAULT_ADVERTISING_INTERVAL_MS = 500;
+/** What an Android phone asks for at every connect: any lock frame fits. */
+const DEFAULT_MTU = 512;
+/** The smallest MTU BLE allows. */
+const MIN_MTU = 23;
 
 /**
  * An in-memory BLE central hosting emulated peripherals: the tests' and the
@@ -46,8 +52,13 @@ export class EmulatedBleCentral implements BleCentral, EmulatedRadio {
   private readonly scansStopped = new Subject<void>();
 
   readonly adapterState: Observable<BleAdapterState>;
+  readonly mtu: number;
 
   constructor(options: EmulatedBleCentralOptions = {}) {
+    this.mtu = options.mtu ?? DEFAULT_MTU;
+    if (!Number.isInteger(this.mtu) || this.mtu < MIN_MTU) {
+      throw new RangeError(`an MTU is an integer of at least ${MIN_MTU}, got ${this.mtu}`);
+    }
     this.scheduler = options.scheduler ?? defaultScheduler;
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? DEFAULT_ADVERTISING_INTERVAL_MS;
     this.adapter = new BehaviorSubject<BleAdapterState>(options.adapterState ?? 'on');

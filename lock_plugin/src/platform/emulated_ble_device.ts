@@ -6,6 +6,7 @@ import type {
   BleDevice,
   BleService,
 } from './ble_central';
+import { ATT_WRITE_OVERHEAD } from './ble_central';
 import type { EmulatedLink, EmulatedPeripheral } from './emulated_peripheral';
 
 export class BleNotConnectedError extends Error {
@@ -38,6 +39,8 @@ export interface EmulatedRadio {
   inRange(peripheral: EmulatedPeripheral): boolean;
   /** Waits as long as the radio takes for the step. */
   takeTime(step: EmulatedRadioStep): Promise<void>;
+  /** The ATT MTU every connection negotiates. */
+  readonly mtu: number;
 }
 
 /** One connection's characteristics; they die with it, as the platform's do. */
@@ -48,6 +51,8 @@ class Connection implements EmulatedLink {
   constructor(
     private readonly device: EmulatedBleDevice,
     private readonly peripheral: EmulatedPeripheral,
+    /** The most a write without response carries on this link. */
+    readonly writeLimit: number,
   ) {}
 
   characteristic(uuid: string): EmulatedCharacteristic {
@@ -95,9 +100,10 @@ class EmulatedCharacteristic implements BleCharacteristic {
     this.notifying = enabled;
   }
 
+  /** A value longer than the link carries is cut, as a phone's stack cuts it, without an error. */
   async writeWithoutResponse(data: Uint8Array): Promise<void> {
     this.connection.requireAlive();
-    this.peripheral.written(this.uuid, data.slice());
+    this.peripheral.written(this.uuid, data.slice(0, this.connection.writeLimit));
   }
 
   deliver(value: Uint8Array): boolean {
@@ -140,7 +146,7 @@ export class EmulatedBleDevice implements BleDevice {
     this.state.next('connecting');
     // A connect completes asynchronously on every platform.
     await this.radio.takeTime('connectMs');
-    const connection = new Connection(this, this.peripheral);
+    const connection = new Connection(this, this.peripheral, this.radio.mtu - ATT_WRITE_OVERHEAD);
     if (!this.radio.adapterOn() || !this.radio.inRange(this.peripheral) || !this.peripheral.connected(connection)) {
       this.state.next('disconnected');
       throw new BleConnectRefusedError(this.id);
@@ -155,6 +161,11 @@ export class EmulatedBleDevice implements BleDevice {
     this.state.next('disconnecting');
     await Promise.resolve();
     this.end(connection);
+  }
+
+  async getMtu(): Promise<number> {
+    if (!this.connection) throw new BleNotConnectedError(this.id);
+    return this.radio.mtu;
   }
 
   async discoverServices(): Promise<BleService[]> {

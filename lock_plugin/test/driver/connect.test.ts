@@ -5,7 +5,9 @@ import { State } from '../../src/kem/ble/model/controller_state';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
 import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
 import { sleep } from '../../src/platform/scheduler';
-import { MAC, OTHER_MAC, alteredCentral, bare, boundLock, channelPassword, connectReady, record, run, settle, startPlugin, usePlugin, withData } from './harness';
+import type { EmulatedLock } from 'qv_lock_emulator';
+import type { BleService } from '../../src/platform/ble_central';
+import { MAC, OTHER_MAC, alteredCentral, bare, boundLock, channelPassword, connectReady, factoryLock, record, run, settle, startPlugin, usePlugin, withData } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -171,5 +173,60 @@ describe('setUpConnection', () => {
     expect(await run(first)).toBe(FAILED);
     expect(await run(second)).toBe(connected(80));
     expect(await run(QvLockPlugin.onLockOpen('', MAC, lock.nodeId))).toBe(bare(40000, 0));
+  });
+
+  it.each([
+    ['no lock service', -1, (services: BleService[]) => services.filter((s) => !s.uuid.startsWith('6e400001'))],
+    [
+      'notifications it refuses to enable',
+      -10208,
+      (services: BleService[]) =>
+        services.map((s) => ({
+          uuid: s.uuid,
+          characteristics: s.characteristics.map((c) => ({
+            uuid: c.uuid,
+            value: c.value,
+            writeWithoutResponse: (d: Uint8Array) => c.writeWithoutResponse(d),
+            setNotifyValue: () => Promise.reject(new Error('GATT 133')),
+          })),
+        })),
+    ],
+  ])('fails a lock with %s (%i in the driver), writing nothing', async (_name, code, alter) => {
+    const lock = boundLock();
+    const central = new EmulatedBleCentral();
+    central.addPeripheral(lock);
+    usePlugin(alteredCentral(central, { device: (d) => ({ discoverServices: async () => alter(await d.discoverServices()) }) }));
+    expect((await run(QvLockPlugin.kemLock.connect(MAC, channelPassword(lock)))).code).toBe(code);
+    expect(await run(QvLockPlugin.setUpConnection(MAC, channelPassword(lock)))).toBe(FAILED);
+    expect(lock.received).toEqual([]);
+    expect(QvLockPlugin.kemLock.connectionState.value).not.toBe('ready');
+  });
+});
+
+describe('a second connect or registration', () => {
+  const connectTo = (lock: EmulatedLock) => QvLockPlugin.setUpConnection(lock.mac, channelPassword(lock));
+  const register = (lock: EmulatedLock) => QvLockPlugin.onLockRegisterWithAddress(lock.mac, '');
+
+  it.each([
+    ['a connect', 'a connect', connectTo, connectTo, bare(20009, -1)],
+    ['a connect', 'a registration', connectTo, register, bare(20009, -1)],
+    ['a registration', 'a connect', register, connectTo, bare(20000, -1)],
+    ['a registration', 'a registration', register, register, bare(20000, -1)],
+  ])('ends %s that is waiting on its lock at once when %s starts, long before its scan ends', async (_first, _second, first, second, failed) => {
+    // The first lock answers its key confirmation 30 s late; the second one is out of range.
+    const waiting = first === register ? factoryLock() : boundLock();
+    waiting.faults.answerLate(30_000, { request: 0x03 });
+    const away = second === register ? factoryLock({ mac: OTHER_MAC }) : boundLock({ mac: OTHER_MAC });
+    const central = startPlugin(waiting, away);
+    central.removePeripheral(away);
+    const running = first(waiting);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const superseding = second(away);
+    const { value, ms } = await settle(running);
+    expect(value).toBe(failed);
+    expect(ms).toBeLessThan(100);
+    const late = await settle(superseding);
+    expect(late.value).toContain('"errCode":-');
+    expect(late.ms).toBeGreaterThanOrEqual(14_900);
   });
 });

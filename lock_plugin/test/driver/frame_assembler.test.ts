@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildFrame } from '../../src/kem/ble/ble_message';
-import { FrameAssembler } from '../../src/kem/frame_assembler';
+import { FrameAssembler, MAX_ANSWER_PAYLOAD } from '../../src/kem/frame_assembler';
 
 const payload = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 1) & 0xff);
 
@@ -29,9 +29,8 @@ describe('FrameAssembler', () => {
     ['20 + 1 packets', frame16, [20]],
     ['a 40-byte frame in one notification', frame35, []],
     ['a 40-byte frame as 20 + 20', frame35, [20]],
-    ['a split inside the header', frame16, [1]],
-    ['a split after two bytes', frame16, [2]],
-    ['byte by byte', frame16, Array.from({ length: 20 }, (_, i) => i + 1)],
+    ['a split right after the header', frame16, [3]],
+    ['byte by byte after the header', frame16, Array.from({ length: 18 }, (_, i) => i + 3)],
   ])('rebuilds %s', (_name, frame, at) => {
     const frames = feed(cut(frame, at));
     expect(frames).toHaveLength(1);
@@ -60,9 +59,23 @@ describe('FrameAssembler', () => {
     expect(feed([f, f])).toHaveLength(2);
   });
 
-  it('drops a header with a negative length and reads on', () => {
-    const frames = feed([Uint8Array.of(0x02, 0xff, 0xfe, 1, 2), buildFrame(0x18, new Uint8Array(0))]);
-    expect(frames.map((f) => f.tag)).toEqual([0x18]);
+  const junkHeader = (length: number): Uint8Array => Uint8Array.of(0x55, length >> 8, length & 0xff, ...new Uint8Array(17));
+
+  it.each([
+    ['a lone byte', Uint8Array.of(0x00)],
+    ['the 2-byte tail of an earlier answer', Uint8Array.of(0x9c, 0x41)],
+    ['a header with a negative length', Uint8Array.of(0x02, 0xff, 0xfe, 1, 2)],
+    ['a header longer than any answer', junkHeader(MAX_ANSWER_PAYLOAD + 1)],
+    ['a header of 12 KiB', junkHeader(0x3000)],
+  ])('drops %s that comes before a frame, and reads the frame', (_name, stray) => {
+    // Taken for a header, the stray bytes would make the frame read as one of kilobytes that never completes.
+    expect(feed([stray, ...cut(frame16, [20])]).map((f) => [f.tag, f.data.length])).toEqual([[0x2e, 16]]);
+  });
+
+  it('takes a header of the largest answer length', () => {
+    const largest = buildFrame(0x32, payload(MAX_ANSWER_PAYLOAD));
+    const frames = feed(cut(largest, Array.from({ length: 51 }, (_, i) => (i + 1) * 20)));
+    expect(frames.map((f) => f.data.length)).toEqual([MAX_ANSWER_PAYLOAD]);
   });
 
   it('holds a frame until its last byte has come', () => {

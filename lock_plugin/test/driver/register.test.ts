@@ -1,3 +1,4 @@
+import type { EmulatedLock } from 'qv_lock_emulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
 import { MAC, NODE_ID, OTHER_MAC, TEMP_SECRETS, bare, boundLock, channelPassword, factoryLock, record, run, settle, startPlugin, withData } from './harness';
@@ -73,10 +74,38 @@ describe('onLockRegisterWithAddress', () => {
     const events = record(QvLockPlugin.onLockMsgEvent(MAC));
     const { value, ms } = await settle(QvLockPlugin.onLockRegisterWithAddress(MAC, ''));
     expect(value).toBe(bare(20000, -90001));
-    // The lock's own wait for the key ends the registration, not the app's 15 s: the 0x18s keep it alive.
+    // The 0x18s keep the 15 s silence time-out away; the wait's 60 s deadline ends it.
     expect(ms).toBeGreaterThanOrEqual(60_000);
+    expect(ms).toBeLessThan(63_000);
     expect(events.length).toBeGreaterThanOrEqual(20);
     expect(lock.users).toEqual([]);
+  });
+
+  it.each([
+    ['the general result 43 (user list full) as -90020', (l: EmulatedLock) => l.faults.answerGeneralResult(43, { request: 0x11 }), -90020],
+    ['the general result 55 as -90028', (l: EmulatedLock) => l.faults.answerGeneralResult(55, { request: 0x11 }), -90028],
+    ['the general result 3 as -90001', (l: EmulatedLock) => l.faults.answerGeneralResult(3, { request: 0x11 }), -90001],
+    ['any other general result as -90001', (l: EmulatedLock) => l.faults.answerGeneralResult(15, { request: 0x11 }), -90001],
+    ['an answer it does not expect as -90001', (l: EmulatedLock) => l.faults.answerWith(0x2e, new Uint8Array(16), { request: 0x11 }), -90001],
+  ])('shows the refusal of the user creation: %s, and tells the lock to drop the link', async (_name, arrange, code) => {
+    const lock = factoryLock();
+    startPlugin(lock);
+    arrange(lock);
+    expect(await run(QvLockPlugin.onLockRegisterWithAddress(MAC, ''))).toBe(bare(20000, code));
+    expect(lock.received).toEqual([0x01, 0x03, 0x11, 0x39]);
+    expect(lock.users).toEqual([]);
+  });
+
+  it('fails a lock whose status flag 3 is set with -1, although its user was made', async () => {
+    const lock = factoryLock({ statusFlag3: true });
+    startPlugin(lock);
+    const states = record(QvLockPlugin.onLockConnectStateChange(MAC));
+    const binding = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(lock.pressSettingKey()).toBe(true);
+    expect(await run(binding)).toBe(bare(20000, -1));
+    expect(lock.users.map((u) => u.id)).toEqual([1]);
+    expect(states.join()).not.toContain('"state":3');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
 import {
   MAC,
@@ -114,6 +114,32 @@ describe('fingerprint enrolment', () => {
     await advance(1_500);
     expect(seen.events).toHaveLength(1);
     expect(seen.error).toMatchObject({ name: 'NotifyTimeoutError' });
+  });
+
+  it('gives a slow finger a fresh deadline with each scan, past the minute a busy lock gets', async () => {
+    setup = await connectedLock({ fingerTouches: 6 });
+    const seen = await enrol();
+    for (let i = 0; i < 6; i++) {
+      await advance(14_000);
+      expect(setup.lock.touchFinger()).toBe(true);
+    }
+    await advance(500);
+    expect(seen.events.map(short).at(-1)).toEqual({ errCode: 0, end: true, state: 6, lockFingerId: '1' });
+    expect(seen.error).toBeNull();
+  });
+
+  it('stops listening when its caller cancels, leaving nothing running and the next operation its frames', async () => {
+    setup = await connectedLock({ fingerTouches: 3 });
+    const events: string[] = [];
+    const subscription = (await settle(QvLockPlugin.onLockFingerRegister(MAC, String(USER_ID)), 200)).subscribe((e) => void e.then((t) => events.push(t)));
+    await touches(1);
+    subscription.unsubscribe();
+    await touches(1);
+    // The lock gives the enrolment up on its own after 30 s; nothing of the plugin's is left to fire.
+    await advance(60_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(events).toHaveLength(1);
+    expect((await answerOf(QvLockPlugin.onLockOpen('', MAC, setup.lock.nodeId))).errCode).toBe(0);
   });
 
   it('answers one not-connected event when the link is not ready, then completes', async () => {

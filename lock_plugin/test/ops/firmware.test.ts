@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BleMessage } from '../../src/kem/ble/ble_message';
 import { FIRMWARE_END } from '../../src/kem/ble/msg/msg51';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
+import { alteredCentral } from '../driver/harness';
+import type { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
 import { MAC, advance, answerOf, connectedLock, disposeLock, answerAfterSilence, stillWaitingAfter, type ConnectedLock } from './lock_fixture';
 
 let setup: ConnectedLock | undefined;
@@ -97,12 +99,13 @@ describe('firmware transfer', () => {
   });
 
   it.each([
-    { name: 'the lock refuses the start', start: [1, 0, 0, 0, 128] },
-    { name: 'the lock offers blocks of 64 bytes', start: [0, 0, 0, 0, 64] },
-  ])('answers -90023 when $name, before any block', async ({ start }) => {
+    { name: 'the lock refuses the start', tag: 0x5e, start: [1, 0, 0, 0, 128] },
+    { name: 'the lock offers blocks of 64 bytes', tag: 0x5e, start: [0, 0, 0, 0, 64] },
+    { name: 'the lock answers the start with a general result', tag: 0x1e, start: [0, 0, 0, 15, 128] },
+  ])('answers -90023 when $name, before any block', async ({ tag, start }) => {
     setup = await connectedLock();
     setup.files.put(PATH, image(300));
-    setup.lock.faults.answerWith(0x5e, Uint8Array.from([...start, ...new Array<number>(11).fill(0)]), { request: 0x51 });
+    setup.lock.faults.answerWith(tag, Uint8Array.from([...start, ...new Array<number>(11).fill(0)]), { request: 0x51 });
     const seen = progress();
     expect((await answerOf(update())).errCode).toBe(-90023);
     expect(seen).toEqual([{ count: null, total: null, status: -1 }]);
@@ -176,6 +179,41 @@ describe('firmware transfer', () => {
     const last = seen[seen.length - 1]!;
     expect(last.status).toBe(-1);
     expect(last.count).toBeLessThan(20);
+  });
+
+  it('answers -1 when the link ends while it waits for the verdict', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(300));
+    setup.lock.faults.dropConnection(END_MESSAGE);
+    expect((await answerOf(update())).errCode).toBe(-1);
+    expect(progress()).toEqual([{ count: 3, total: 3, status: -1 }]);
+  });
+
+  it.each([
+    { mtu: 23, blockSize: 128 as const, errCode: -10208 },
+    { mtu: 138, blockSize: 128 as const, errCode: -10208 },
+    { mtu: 139, blockSize: 128 as const, errCode: 0 },
+    { mtu: 23, blockSize: 16 as const, errCode: -10208 },
+    { mtu: 27, blockSize: 16 as const, errCode: 0 },
+  ])('on a link of MTU $mtu with blocks of $blockSize answers $errCode, failing before any block', async ({ mtu, blockSize, errCode }) => {
+    setup = await connectedLock({ otaBlockSize: blockSize }, {}, { centralOptions: { mtu } });
+    setup.files.put(PATH, image(300));
+    const frames = blockFrames();
+    const seen = progress();
+    expect((await answerOf(update())).errCode).toBe(errCode);
+    if (errCode === 0) return expect(setup.lock.firmwareImage).toEqual(image(300));
+    expect(frames).toEqual([]);
+    expect(seen).toEqual([{ count: null, total: null, status: -1 }]);
+    expect(setup.lock.received.filter((t) => t === 0x51)).toHaveLength(1);
+  });
+
+  it('sends the blocks on a phone that cannot tell its MTU', async () => {
+    const phone = (central: EmulatedBleCentral) =>
+      alteredCentral(central, { device: () => ({ getMtu: () => Promise.reject(new Error('getMtu is not available on web.')) }) });
+    setup = await connectedLock({}, {}, { phone });
+    setup.files.put(PATH, image(300));
+    expect((await answerOf(update())).errCode).toBe(0);
+    expect(setup.lock.firmwareImage).toEqual(image(300));
   });
 
   it('answers -10207 when the link is not ready', async () => {

@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock, type EmulatedLockConfig, type EmulatedLockOptions } from 'qv_lock_emulator';
-import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
+import type { BleCentral } from '../../src/platform/ble_central';
+import { EmulatedBleCentral, type EmulatedBleCentralOptions } from '../../src/platform/emulated_ble_central';
 import { MemoryFileReader } from '../../src/platform/file_reader';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
 
@@ -14,15 +15,26 @@ export interface ConnectedLock {
   files: MemoryFileReader;
 }
 
+/** How the phone's side of the link differs from the emulated one. */
+export interface PhoneLink {
+  centralOptions?: EmulatedBleCentralOptions;
+  /** The phone the plugin talks to, made from the emulated one. */
+  phone?: (central: EmulatedBleCentral) => BleCentral;
+}
+
 /** A lock with one user, bound and connected through the facade, in virtual time. */
-export async function connectedLock(config: Partial<EmulatedLockConfig> = {}, options: EmulatedLockOptions = {}): Promise<ConnectedLock> {
+export async function connectedLock(
+  config: Partial<EmulatedLockConfig> = {},
+  options: EmulatedLockOptions = {},
+  link: PhoneLink = {},
+): Promise<ConnectedLock> {
   vi.useFakeTimers();
   const lock = new EmulatedLock({ mac: MAC, serial: 'QV0123456789ABCDEF', users: [{ id: USER_ID }], ...config }, options);
-  const central = new EmulatedBleCentral();
+  const central = new EmulatedBleCentral(link.centralOptions);
   central.addPeripheral(lock);
   const files = new MemoryFileReader();
   QvLockPlugin.resetForTests();
-  QvLockPlugin.configure({ central, files, loginConstants: EMULATOR_LOGIN_CONSTANTS });
+  QvLockPlugin.configure({ central: link.phone?.(central) ?? central, files, loginConstants: EMULATOR_LOGIN_CONSTANTS });
   const answer = JSON.parse(await settle(QvLockPlugin.setUpConnection(MAC, lock.channelPasswordOf(USER_ID)!), 5_000)) as {
     errCode: number;
   };

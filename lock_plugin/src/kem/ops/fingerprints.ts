@@ -15,6 +15,12 @@ import { parseLockId, requireLockId } from './lock_id';
 const LOG_TAG = 'FindDevicesManager';
 /** The step number the enrolment screen shows for a finished fingerprint. */
 const ENROLLED_STATE = 6;
+/**
+ * Scans that move an enrolment on, each giving the user a fresh deadline for
+ * the next: as many as the enrolment screen has pictures. A lock that goes on
+ * sending 0x18 after them is busy, not progressing, and the deadline runs out.
+ */
+const PROGRESS_STEPS = 6;
 
 /** One enrolment event; the stream of them ends with the first event whose `end` is true. */
 export type EnrolmentEvents = Observable<Promise<Response>>;
@@ -29,18 +35,20 @@ export async function onAddFingerError(): Promise<Response> {
  * finger and ends with the new id (0x16) or a general result. The stream
  * completes after that last event and stops listening to the lock, so a later
  * operation's frames never become enrolment events. Silence for 15 s before
- * the end arrives as the stream's error.
+ * the end, or the wait's deadline, arrives as the stream's error.
  */
 export async function addFinger(ctx: KemLockContext, mac: string, lockUserId: number): Promise<EnrolmentEvents> {
   const userId = requireLockId(lockUserId, 'lock user id');
   if (!(await ctx._isDeviceReady(mac))) return ctx.genErrorForNeedBleConnected();
   const sent = await ctx._sendRequest(mac, fingerprintCommand(mac, CredentialOperation.add, userId));
   if (sent.state !== State.SUCCESS) return ctx.genErrorForNeedBleConnected();
+  const notify = sent.data!;
   let progress = 0;
-  return ctx.bleTool.getNotifyStream(sent.data!).pipe(
+  return ctx.bleTool.getNotifyStream(notify).pipe(
     takeWhile((frame) => frame.tag === 0x18, true),
     map((frame) => {
       if (frame.tag !== 0x18) return enrolmentEnd(ctx, mac, frame);
+      if (progress < PROGRESS_STEPS) notify.progressed();
       return Promise.resolve(progressEvent(progress++));
     }),
     share(),

@@ -62,11 +62,13 @@ export async function _sendDataByMsg51(
     return ControllerState.failed(TOO_LARGE, String(error));
   }
   AppLog.log(`firmware: ${image.length} bytes, blocks of ${blockSize}, ${total} blocks`, { tag: LOG_TAG });
+  const firstBlock = await blockMessage(mac, image, 0, blockSize).createCmd();
+  if (!(await linkCarries(ctx, mac, firstBlock))) return ControllerState.failed(-10208);
   const info = new DownloadInfo();
   try {
     for (let index = 0; index < total; index++) {
       await ctx.sleep(FIRMWARE_BLOCK_PAUSE_MS);
-      await ctx.bloc.writeMessage(new BleMessage(0x51, MSG51.block(mac, index, blockOf(image, index, blockSize))));
+      await ctx.bloc.writeMessage(blockMessage(mac, image, index, blockSize));
       info.count = index + 1;
       info.total = total;
       ctx.otaSubject.next(info);
@@ -96,6 +98,23 @@ export async function _sendDataByMsg51(
     CODES,
     TRANSFER_WAIT,
   );
+}
+
+/**
+ * Each block goes out in one write without response, which a link cuts to its
+ * MTU without telling anyone: on a link too narrow for a block's frame the
+ * whole image would be spoilt, and the user would learn it only at the end.
+ * A platform that cannot tell its MTU is trusted to carry the frame.
+ */
+async function linkCarries(ctx: KemLockContext, mac: string, frame: Uint8Array | null): Promise<boolean> {
+  const writeSize = await ctx._linkWriteSize(mac);
+  if (writeSize === null || !frame || frame.length <= writeSize) return true;
+  AppLog.log(`firmware blocks of ${frame.length} bytes do not fit writes of ${writeSize}`, { tag: LOG_TAG });
+  return false;
+}
+
+function blockMessage(mac: string, image: Uint8Array, index: number, blockSize: number): BleMessage {
+  return new BleMessage(0x51, MSG51.block(mac, index, blockOf(image, index, blockSize)));
 }
 
 /** Block `index`, exactly `blockSize` bytes; the last one filled up with 0xFF past the image's end. */
