@@ -1,10 +1,17 @@
 import { detach, NoSql } from '../util/no_sql';
+import { currentUser } from './current_user';
 import { User } from './user';
 
 /** The holder of the current user: the one `User` object every screen reads and changes in place. */
 export class Single {
   /** Null until first loaded; never reset to null afterwards. */
-  static _instance: User | null = null;
+  static get _instance(): User | null {
+    return currentUser.user;
+  }
+
+  static set _instance(user: User | null) {
+    currentUser.user = user;
+  }
 
   /**
    * The current user, read from the store on first use. A current record that cannot be

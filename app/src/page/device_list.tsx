@@ -37,6 +37,8 @@ function currentLocks(): (Lock | null)[] {
   return user.locks;
 }
 
+const lockGrid = () => <DeviceListPage />;
+
 /** The home screen of a logged-in user: the grid of the bound locks and the ways to add one. */
 export function DeviceListPage() {
   const navigator = useNavigator();
@@ -84,7 +86,7 @@ export function DeviceListPage() {
 
   const goMyPage = async () => {
     const loggedOut = await navigator.push<boolean>(<MyPage />);
-    if (loggedOut === true) void navigator.replaceAll(<LoginPage />);
+    if (loggedOut === true) void navigator.replaceAll(<LoginPage home={lockGrid} />);
   };
 
   const run = (task: () => Promise<void>, what: string) => () => {

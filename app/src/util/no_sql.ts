@@ -1,5 +1,5 @@
+import { currentUser } from '../data/current_user';
 import { decodeJsonMap, RecordFormatError } from '../data/json_reader';
-import { Single } from '../data/single';
 import { User } from '../data/user';
 import { KeyValueStore, platformTextStorage, StoredValueError } from '../platform/key_value_store';
 
@@ -112,7 +112,7 @@ export class NoSql {
 
   /** Starts saving the current user and returns at once; a failed save is logged. */
   static saveCurrentUser(): void {
-    const user = Single._instance;
+    const user = currentUser.user;
     if (!user?.phone) return;
     detach(NoSql.saveUser(user), 'saving the current user');
   }
