@@ -5,7 +5,10 @@ import { QvLockPlugin } from 'qv_lock_plugin';
 import { appNavigator } from '../platform/navigator';
 import { renderShell, settle } from '../platform/test_shell';
 import { NoSql } from '../util/no_sql';
-import { MAC, alertText, boundLock, signedIn, stackSize, storedUser, tap, topTitle } from './device/device_fixture';
+import { MAC, PHONE, alertText, boundLock, signedIn, stackSize, storedUser, tap, toastText, topTitle } from './device/device_fixture';
+import { Single } from '../data/single';
+import { BAD_SECOND_LOCK, PHONE as FIXTURE_PHONE } from '../data/stored_fixtures';
+import { ToastUtil } from '../util/toast_util';
 import type { Fixture } from './device/device_fixture';
 import { DeviceListPage, dateLine } from './device_list';
 import { newLock } from './bind/new_lock';
@@ -54,6 +57,22 @@ describe('DeviceListPage', () => {
     expect(screen.queryByText('还没有设备')).toBeNull();
     expect(screen.getByRole('button', { name: '添加门锁' }).textContent).toBe('+');
     expect(tiles()).toEqual([`Velora智能锁设备ID${MAC}`]);
+  });
+
+  it('shows the locks that read and tells once that some stored data could not be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fixture = signedIn([]);
+    fixture.storage.values.set(PHONE, BAD_SECOND_LOCK.replaceAll(FIXTURE_PHONE, PHONE));
+    fixture.storage.values.set('currentUserPhone', PHONE);
+    Single._instance = null;
+    await Single.getLoginUser();
+    renderShell(<DeviceListPage />);
+    expect(tiles()).toEqual(['Velora智能锁设备IDAA:BB:CC:DD:EE:01']);
+    expect(toastText()).toBe('部分数据读取失败');
+
+    ToastUtil.clear();
+    renderShell(<DeviceListPage />);
+    expect(toastText()).toBeNull();
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { useNavigator } from '../platform/navigator';
 import { DialogUtil } from '../util/dialog_util';
 import { detach, NoSql } from '../util/no_sql';
 import { SystemUtil } from '../util/system_util';
+import { ToastUtil } from '../util/toast_util';
 import { Colors, TitleAction, VxHollowButton, VxPage, imageUrl } from '../widget';
 import { AddDevicePage } from './bind/add_device_page';
 import { BindDevicePage } from './bind/bind_device_page';
@@ -39,11 +40,18 @@ function currentLocks(): (Lock | null)[] {
 
 const lockGrid = () => <DeviceListPage />;
 
+/** Told once per login when a lock, member or credential of the user could not be read. */
+export const PARTLY_READ_TEXT = '部分数据读取失败';
+
 /** The home screen of a logged-in user: the grid of the bound locks and the ways to add one. */
 export function DeviceListPage() {
   const navigator = useNavigator();
   const [locks, setLocks] = useState(currentLocks);
   const rebuild = useRebuild();
+
+  useEffect(() => {
+    if (Single.takeReadNotice()) ToastUtil.show(PARTLY_READ_TEXT);
+  }, []);
 
   useEffect(() => {
     QvLockPlugin.init.then((answer) => console.debug(`QvLockPlugin.init: ${answer}`)).catch(() => undefined);

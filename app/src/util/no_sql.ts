@@ -1,5 +1,6 @@
 import { currentUser } from '../data/current_user';
 import { decodeJsonMap, RecordFormatError } from '../data/json_reader';
+import type { ReadProblems } from '../data/record_fields';
 import { User } from '../data/user';
 import { KeyValueStore, platformTextStorage, StoredValueError } from '../platform/key_value_store';
 
@@ -17,6 +18,13 @@ export class StoredUserError extends Error {
     super(`the stored user record is unreadable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
     this.name = 'StoredUserError';
   }
+}
+
+/** A phone's user as read from the store, and how many of its parts could not be read. */
+export interface StoredUser {
+  user: User;
+  /** Locks, members or credentials left out of `user`; the store keeps them as they are. */
+  unreadable: number;
 }
 
 /** Runs a write nobody waits for; its failure is logged instead of lost. */
@@ -92,22 +100,39 @@ export class NoSql {
     await (await NoSql.store()).setString(user.phone, text);
   }
 
-  /** The phone's stored user; the empty user when nothing is stored. Throws `StoredUserError` for a corrupt record. */
-  static async getUserByPhone(phone: string): Promise<User> {
+  /**
+   * The phone's stored user; the empty user when nothing is stored. A part that cannot be
+   * read is left out and logged; a record that cannot be read as a user at all throws
+   * `StoredUserError`.
+   */
+  static async readUserByPhone(phone: string): Promise<StoredUser> {
     const text = await (await NoSql.store()).getString(phone);
-    if (text === null) return User.empty();
+    if (text === null) return { user: User.empty(), unreadable: 0 };
+    const problems: ReadProblems = [];
+    let user: User;
     try {
-      return User.fromJson(decodeJsonMap(text, 'User'));
+      user = User.fromJson(decodeJsonMap(text, 'User'), 'User', problems);
     } catch (error) {
       if (error instanceof RecordFormatError) throw new StoredUserError(error);
       throw error;
     }
+    for (const problem of problems) console.error(`${LOG_TAG}: ${phone}: left out, kept as stored: ${problem.message}`);
+    return { user, unreadable: problems.length };
+  }
+
+  static async getUserByPhone(phone: string): Promise<User> {
+    return (await NoSql.readUserByPhone(phone)).user;
+  }
+
+  /** The logged-in phone's user, read as `readUserByPhone` does; the empty user when nobody is logged in. */
+  static async readCurrentUser(): Promise<StoredUser> {
+    const phone = await (await NoSql.store()).getString(CURRENT_USER_PHONE);
+    if (!phone) return { user: User.empty(), unreadable: 0 };
+    return NoSql.readUserByPhone(phone);
   }
 
   static async getUser(): Promise<User> {
-    const phone = await (await NoSql.store()).getString(CURRENT_USER_PHONE);
-    if (!phone) return User.empty();
-    return NoSql.getUserByPhone(phone);
+    return (await NoSql.readCurrentUser()).user;
   }
 
   /** Starts saving the current user and returns at once; a failed save is logged. */

@@ -3,6 +3,7 @@ import { KeyValueStore, MemoryTextStorage } from '../../platform/key_value_store
 import { Pbkdf2PasswordHasher } from '../../platform/password_hash';
 import { NoSql } from '../../util/no_sql';
 import { Single } from '../single';
+import { BAD_SECOND_LOCK, OTHER_SHAPE, PHONE } from '../stored_fixtures';
 import { User } from '../user';
 import { AccountRepository, demoLock, type DemoAccount } from './account_repository';
 
@@ -14,7 +15,6 @@ const DEMO: DemoAccount = {
   demoLockChannelPassword: '0d'.repeat(30),
   demoLockTempSecret: '1f'.repeat(64),
 };
-const PHONE = '13800000001';
 
 let storage: MemoryTextStorage;
 let accounts: AccountRepository;
@@ -76,13 +76,28 @@ describe('registration and login', () => {
     expect((await accounts.login(PHONE, 'first')).ok).toBe(true);
   });
 
-  it('refuses the login of a corrupt record and leaves it as it was', async () => {
+  it.each([
+    ['locks that are no list', '{"phone":"13800000001","locks":3}'],
+    ['a record of another shape', OTHER_SHAPE],
+  ])('refuses the login of a record with %s and leaves it as it was', async (_name, text) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await accounts.register(PHONE, 'pw');
-    storage.values.set(PHONE, '{"locks":3}');
+    storage.values.set(PHONE, text);
     Single.logOut();
     expect(await accounts.login(PHONE, 'pw')).toEqual(refused('用户数据读取失败'));
-    expect(storage.values.get(PHONE)).toBe('{"locks":3}');
+    expect(storage.values.get(PHONE)).toBe(text);
+  });
+
+  it('logs in to an account with one bad lock and keeps that lock as stored', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await accounts.register(PHONE, 'pw');
+    storage.values.set(PHONE, BAD_SECOND_LOCK);
+    Single.logOut();
+    expect(await accounts.login(PHONE, 'pw')).toEqual({ ok: true, toast: null });
+    expect(Single._instance?.locks).toHaveLength(1);
+    expect(Single.takeReadNotice()).toBe(true);
+    await NoSql.saveUser(Single._instance!);
+    expect(storage.values.get(PHONE)).toBe(BAD_SECOND_LOCK);
   });
 
   it('refuses both buttons while the registered phones cannot be read, keeping them', async () => {
