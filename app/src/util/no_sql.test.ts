@@ -4,7 +4,7 @@ import { Single } from '../data/single';
 import { User } from '../data/user';
 import { KeyValueStore, MemoryTextStorage } from '../platform/key_value_store';
 import { LockMember } from '../data/lock_member';
-import { BAD_SECOND_LOCK, OTHER_PHONE, OTHER_SHAPE, PHONE } from '../data/stored_fixtures';
+import { BAD_SECOND_LOCK, CORRUPT_REGISTER_PHONES, OTHER_PHONE, OTHER_SHAPE, PHONE } from '../data/stored_fixtures';
 import { NoSql, StoredUserError } from './no_sql';
 
 let storage: MemoryTextStorage;
@@ -134,11 +134,27 @@ describe('a corrupt record', () => {
     expect(Single.takeReadNotice()).toBe(false);
   });
 
-  it('under "registerPhones" fails the registration reads with a clear error and is kept', async () => {
-    storage.values.set('registerPhones', '"13800000001"');
-    await expect(NoSql.isPhoneRegistered('13800000001')).rejects.toThrow('stored value under "registerPhones" is not a list of texts');
-    await expect(NoSql.registerUser('13800000003')).rejects.toThrow('registerPhones');
-    expect(storage.values.get('registerPhones')).toBe('"13800000001"');
+  it.each([CORRUPT_REGISTER_PHONES, '"13800000001"', '["13800000001",5]', '[1'])(
+    'under "registerPhones" (%s) is rebuilt from the phones with a record or a password hash',
+    async (corrupt) => {
+      storage.values.set('registerPhones', corrupt);
+      storage.values.set('passwordHash:13800000009', 'pbkdf2-sha256$600000$AA$AA');
+      storage.values.set('currentUserPhone', PHONE);
+      storage.values.set('agreePrivacy', 'true');
+      storage.values.set('138000000011', '{}');
+      expect(await NoSql.isPhoneRegistered('13800000009')).toBe(true);
+      expect(storage.values.get('registerPhones')).toBe(`["${OTHER_PHONE}","13800000009"]`);
+      expect(await NoSql.isPhoneRegistered(PHONE)).toBe(false);
+    },
+  );
+
+  it('under "registerPhones" still serves the rebuilt list when it cannot be written back', async () => {
+    storage.values.set('registerPhones', CORRUPT_REGISTER_PHONES);
+    storage.beforeWrite = () => {
+      throw new Error('disk full');
+    };
+    expect(await NoSql.isPhoneRegistered(OTHER_PHONE)).toBe(true);
+    expect(storage.values.get('registerPhones')).toBe(CORRUPT_REGISTER_PHONES);
   });
 
   it('under "agreePrivacy" counts as no consent and is kept', async () => {

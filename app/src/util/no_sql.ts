@@ -9,6 +9,8 @@ const CURRENT_USER_PHONE = 'currentUserPhone';
 const REGISTER_PHONES = 'registerPhones';
 /** Beside the phone's own key; phones are digits only, so this never meets one. */
 const PASSWORD_HASH_PREFIX = 'passwordHash:';
+/** The login takes 11-digit phones only, so no other key of the store is taken for a phone. */
+const PHONE_KEY = /^\d{11}$/;
 
 const LOG_TAG = 'NoSql';
 
@@ -37,7 +39,7 @@ export function detach(work: Promise<unknown>, what: string): void {
 /** The app's whole persistence over the platform's key-value store. */
 export class NoSql {
   private static instance: Promise<KeyValueStore> | null = null;
-  /** Registrations read and extend one list, so they run one at a time. */
+  /** Registrations read and extend one list, and a corrupt list is rebuilt, so they run one at a time. */
   private static registering: Promise<unknown> = Promise.resolve();
 
   /** Puts a store in place (tests, or a start-up that picked one); null goes back to the platform's. */
@@ -75,22 +77,50 @@ export class NoSql {
     await (await NoSql.store()).remove(CURRENT_USER_PHONE);
   }
 
-  /** Appends the phone to the registered phones; false, writing nothing, when it is there already. */
-  static registerUser(phone: string): Promise<boolean> {
-    const run = NoSql.registering.then(async () => {
-      const store = await NoSql.store();
-      const phones = (await store.getStringList(REGISTER_PHONES)) ?? [];
-      if (phones.includes(phone)) return false;
-      await store.setStringList(REGISTER_PHONES, [...phones, phone]);
-      return true;
-    });
+  private static serially<T>(work: (store: KeyValueStore) => Promise<T>): Promise<T> {
+    const run = NoSql.registering.then(async () => work(await NoSql.store()));
     NoSql.registering = run.catch(() => undefined);
     return run;
   }
 
-  static async isPhoneRegistered(phone: string): Promise<boolean> {
-    const phones = await (await NoSql.store()).getStringList(REGISTER_PHONES);
-    return phones?.includes(phone) ?? false;
+  /**
+   * The registered phones. A list that cannot be read would refuse every login, so it is
+   * rebuilt from the phones that have a record or a password hash in the store.
+   */
+  private static async registeredPhones(store: KeyValueStore): Promise<string[]> {
+    try {
+      return (await store.getStringList(REGISTER_PHONES)) ?? [];
+    } catch (error) {
+      if (!(error instanceof StoredValueError)) throw error;
+    }
+    const phones = new Set<string>();
+    for (const key of await store.keys()) {
+      const phone = key.startsWith(PASSWORD_HASH_PREFIX) ? key.slice(PASSWORD_HASH_PREFIX.length) : key;
+      if (PHONE_KEY.test(phone)) phones.add(phone);
+    }
+    const rebuilt = [...phones].sort();
+    console.error(`${LOG_TAG}: "${REGISTER_PHONES}" could not be read; rebuilt from the stored records with ${rebuilt.length} phones`);
+    try {
+      await store.setStringList(REGISTER_PHONES, rebuilt);
+    } catch (error) {
+      // The rebuilt list still serves this call; the next one rebuilds it again.
+      console.error(`${LOG_TAG}: writing the rebuilt "${REGISTER_PHONES}" failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return rebuilt;
+  }
+
+  /** Appends the phone to the registered phones; false, writing nothing, when it is there already. */
+  static registerUser(phone: string): Promise<boolean> {
+    return NoSql.serially(async (store) => {
+      const phones = await NoSql.registeredPhones(store);
+      if (phones.includes(phone)) return false;
+      await store.setStringList(REGISTER_PHONES, [...phones, phone]);
+      return true;
+    });
+  }
+
+  static isPhoneRegistered(phone: string): Promise<boolean> {
+    return NoSql.serially(async (store) => (await NoSql.registeredPhones(store)).includes(phone));
   }
 
   /** Stores the user's record under its phone; a user without a phone is refused, never saved under "". */

@@ -3,7 +3,7 @@ import { KeyValueStore, MemoryTextStorage } from '../../platform/key_value_store
 import { Pbkdf2PasswordHasher } from '../../platform/password_hash';
 import { NoSql } from '../../util/no_sql';
 import { Single } from '../single';
-import { BAD_SECOND_LOCK, OTHER_SHAPE, PHONE } from '../stored_fixtures';
+import { BAD_SECOND_LOCK, CORRUPT_REGISTER_PHONES, OTHER_PHONE, OTHER_SHAPE, PHONE } from '../stored_fixtures';
 import { User } from '../user';
 import { AccountRepository, demoLock, type DemoAccount } from './account_repository';
 
@@ -100,12 +100,18 @@ describe('registration and login', () => {
     expect(storage.values.get(PHONE)).toBe(BAD_SECOND_LOCK);
   });
 
-  it('refuses both buttons while the registered phones cannot be read, keeping them', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    storage.values.set('registerPhones', '{}');
-    expect(await accounts.login(PHONE, 'pw')).toEqual(refused('用户数据读取失败'));
-    expect(await accounts.register(PHONE, 'pw')).toEqual(refused('用户数据读取失败'));
-    expect(storage.values.get('registerPhones')).toBe('{}');
+  it('rebuilds a corrupt list of registered phones from the store, so that every account goes on working', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await accounts.register(PHONE, 'pw');
+    storage.values.set('registerPhones', CORRUPT_REGISTER_PHONES);
+    Single.logOut();
+    expect(await accounts.login(PHONE, 'pw')).toEqual({ ok: true, toast: null });
+    expect(storage.values.get('registerPhones')).toBe(`["${PHONE}"]`);
+    expect(await accounts.register(PHONE, 'other')).toEqual(refused('该账号已注册'));
+    expect(await accounts.register(OTHER_PHONE, 'pw2')).toEqual({ ok: true, toast: '注册成功' });
+    expect(storage.values.get('registerPhones')).toBe(`["${PHONE}","${OTHER_PHONE}"]`);
+    expect(log).toHaveBeenCalledWith('NoSql: "registerPhones" could not be read; rebuilt from the stored records with 1 phones');
+    expect(log.mock.calls.join('\n')).not.toContain('pbkdf2');
   });
 });
 
