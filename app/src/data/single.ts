@@ -51,10 +51,13 @@ export class Single {
     detach(NoSql.login(user), 'recording the login');
   }
 
-  /** Makes a new empty user of the phone current at once, then stores it. */
+  /**
+   * Makes a new empty user of the phone current at once, then stores it. A record that
+   * cannot be written yet is written again later; the account itself is its registered phone.
+   */
   static async register(phone: string): Promise<void> {
     const user = Single.becomeCurrent({ user: new User({ phone, locks: [] }), unreadable: 0 });
-    await NoSql.saveUser(user);
+    await NoSql.saveCurrentUser();
     detach(NoSql.login(user), 'recording the login');
   }
 

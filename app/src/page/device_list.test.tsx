@@ -8,6 +8,7 @@ import { NoSql } from '../util/no_sql';
 import { MAC, PHONE, alertText, boundLock, signedIn, stackSize, storedUser, tap, toastText, topTitle } from './device/device_fixture';
 import { Single } from '../data/single';
 import { BAD_SECOND_LOCK, PHONE as FIXTURE_PHONE } from '../data/stored_fixtures';
+import { SAVE_FAILED_TEXT } from '../util/save_change';
 import { ToastUtil } from '../util/toast_util';
 import type { Fixture } from './device/device_fixture';
 import { DeviceListPage, dateLine } from './device_list';
@@ -124,6 +125,28 @@ describe('DeviceListPage', () => {
     expect(steps).toEqual(['输入锁具名称', '添加指纹', '修改门锁密码', '添加卡片']);
     expect(stackSize()).toBe(1);
     expect(tiles()).toEqual(['前门设备IDA1:B2:C3:D4:E5:F6']);
+  });
+
+  it('tells a binding whose save failed, keeps the lock and stores it when the app comes back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fixture = signedIn([]);
+    let failing = true;
+    fixture.storage.beforeWrite = () => {
+      if (failing) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    renderShell(<DeviceListPage />);
+    tap('添加门锁');
+    await closeTop(CODE);
+    const record = LockResData.fromJson({ channelPassword: 'ab'.repeat(30), nodeId: 'cd'.repeat(8), tempSecret: 'ef'.repeat(64), lockUserId: '2' });
+    await closeTop(newLock('A1:B2:C3:D4:E5:F6', record, PHONE));
+    expect(toastText()).toBe(SAVE_FAILED_TEXT);
+    expect(fixture.storage.values.has(PHONE)).toBe(false);
+    expect(fixture.user.locks?.map((lock) => lock?.mac)).toEqual(['A1:B2:C3:D4:E5:F6']);
+
+    failing = false;
+    await NoSql.saveUnsaved();
+    expect((await storedUser()).locks?.[0]?.channelPassword).toBe('ab'.repeat(30));
+    for (let step = 0; step < 4; step++) await closeTop();
   });
 
   it('drops the link and reloads from the current user whenever a lock screen closes', async () => {

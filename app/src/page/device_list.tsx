@@ -6,7 +6,7 @@ import { Single } from '../data/single';
 import { crashReporter } from '../platform/crash_reporter';
 import { useNavigator } from '../platform/navigator';
 import { DialogUtil } from '../util/dialog_util';
-import { detach, NoSql } from '../util/no_sql';
+import { saveChange } from '../util/save_change';
 import { SystemUtil } from '../util/system_util';
 import { ToastUtil } from '../util/toast_util';
 import { Colors, TitleAction, VxHollowButton, VxPage, imageUrl } from '../widget';
@@ -70,7 +70,7 @@ export function DeviceListPage() {
     const lock = await navigator.push<Lock>(<BindDevicePage lockMac={mac} />);
     if (!lock) return;
     locks.push(lock);
-    if (Single._instance) detach(NoSql.saveUser(Single._instance), 'saving the new lock');
+    void saveChange();
     rebuild();
     firstSetting(lock, navigator, rebuild).catch((error: unknown) => crashReporter().report(error, 'first setup'));
   };

@@ -195,12 +195,67 @@ describe('writes to one key', () => {
       throw new Error('disk full');
     };
     Single._instance = new User({ phone: '13800000001', locks: [new Lock({ channelPassword: 'feedface' })] });
-    NoSql.saveCurrentUser();
+    void NoSql.saveCurrentUser();
     await flush();
     expect(log).toHaveBeenCalledWith('NoSql: saving the current user failed: disk full');
+    expect(log.mock.calls.join('\n')).not.toContain('feedface');
     storage.beforeWrite = null;
-    NoSql.saveCurrentUser();
+    void NoSql.saveCurrentUser();
     await flush();
     expect(storage.values.has('13800000001')).toBe(true);
+  });
+});
+
+describe('a save that fails', () => {
+  let failing: boolean;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    failing = true;
+    storage.beforeWrite = () => {
+      if (failing) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+  });
+
+  const storedMacs = () => (JSON.parse(storage.values.get(PHONE) ?? '{"locks":[]}') as { locks: { mac: string }[] }).locks.map((lock) => lock.mac);
+
+  it('is answered, keeps the user and lands with the next change', async () => {
+    const user = new User({ phone: PHONE, locks: [new Lock({ mac: 'AA:BB:CC:DD:EE:01' })] });
+    Single._instance = user;
+    expect(await NoSql.saveCurrentUser()).toBe(false);
+    expect(storage.values.has(PHONE)).toBe(false);
+
+    failing = false;
+    user.locks?.push(new Lock({ mac: 'AA:BB:CC:DD:EE:02' }));
+    expect(await NoSql.saveCurrentUser()).toBe(true);
+    expect(storedMacs()).toEqual(['AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:02']);
+  });
+
+  it('is saved again when the app comes back, also after a logout, and until then a login finds it', async () => {
+    Single._instance = new User({ phone: PHONE, locks: [new Lock({ mac: 'AA:BB:CC:DD:EE:01' })] });
+    await NoSql.saveCurrentUser();
+    Single.logOut();
+    await Single.login(PHONE);
+    expect(Single._instance?.locks?.map((lock) => lock?.mac)).toEqual(['AA:BB:CC:DD:EE:01']);
+    Single.logOut();
+
+    await NoSql.saveUnsaved();
+    expect(storage.values.has(PHONE)).toBe(false);
+    failing = false;
+    await NoSql.saveUnsaved();
+    expect(storedMacs()).toEqual(['AA:BB:CC:DD:EE:01']);
+
+    storage.values.set(PHONE, '{"phone":"13800000001","locks":[]}');
+    await NoSql.saveUnsaved();
+    expect(storedMacs()).toEqual([]);
+  });
+
+  it('of somebody logged out goes along with the save of the next user', async () => {
+    Single._instance = new User({ phone: PHONE, locks: [new Lock({ mac: 'AA:BB:CC:DD:EE:01' })] });
+    await NoSql.saveCurrentUser();
+    failing = false;
+    Single._instance = new User({ phone: OTHER_PHONE, locks: [] });
+    expect(await NoSql.saveCurrentUser()).toBe(true);
+    expect(storedMacs()).toEqual(['AA:BB:CC:DD:EE:01']);
   });
 });

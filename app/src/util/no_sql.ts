@@ -29,11 +29,13 @@ export interface StoredUser {
   unreadable: number;
 }
 
+function logFailure(what: string, error: unknown): void {
+  console.error(`${LOG_TAG}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 /** Runs a write nobody waits for; its failure is logged instead of lost. */
 export function detach(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => {
-    console.error(`${LOG_TAG}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-  });
+  work.catch((error: unknown) => logFailure(what, error));
 }
 
 /** The app's whole persistence over the platform's key-value store. */
@@ -41,11 +43,17 @@ export class NoSql {
   private static instance: Promise<KeyValueStore> | null = null;
   /** Registrations read and extend one list, and a corrupt list is rebuilt, so they run one at a time. */
   private static registering: Promise<unknown> = Promise.resolve();
+  /**
+   * Users whose last save failed, by phone. The screens go on with the very same objects;
+   * they are saved again at every later save and when the app comes back to the foreground.
+   */
+  private static unsaved = new Map<string, User>();
 
   /** Puts a store in place (tests, or a start-up that picked one); null goes back to the platform's. */
   static useStore(store: KeyValueStore | null): void {
     NoSql.instance = store ? Promise.resolve(store) : null;
     NoSql.registering = Promise.resolve();
+    NoSql.unsaved = new Map();
   }
 
   private static store(): Promise<KeyValueStore> {
@@ -123,11 +131,35 @@ export class NoSql {
     return NoSql.serially(async (store) => (await NoSql.registeredPhones(store)).includes(phone));
   }
 
-  /** Stores the user's record under its phone; a user without a phone is refused, never saved under "". */
+  /**
+   * Stores the user's record under its phone; a user without a phone is refused, never saved
+   * under "". A failed save keeps the user to be saved again, and still throws.
+   */
   static async saveUser(user: User): Promise<void> {
-    if (!user.phone) throw new Error('a user without a phone is never saved');
+    const phone = user.phone;
+    if (!phone) throw new Error('a user without a phone is never saved');
     const text = JSON.stringify(user.toJson());
-    await (await NoSql.store()).setString(user.phone, text);
+    try {
+      await (await NoSql.store()).setString(phone, text);
+    } catch (error) {
+      NoSql.unsaved.set(phone, user);
+      throw error;
+    }
+    if (NoSql.unsaved.get(phone) === user) NoSql.unsaved.delete(phone);
+  }
+
+  private static async trySave(user: User, what: string): Promise<boolean> {
+    try {
+      await NoSql.saveUser(user);
+      return true;
+    } catch (error) {
+      logFailure(what, error);
+      return false;
+    }
+  }
+
+  private static saveAgain(users: readonly User[]): Promise<boolean[]> {
+    return Promise.all(users.map((user) => NoSql.trySave(user, 'saving an unsaved user again')));
   }
 
   /**
@@ -136,6 +168,9 @@ export class NoSql {
    * `StoredUserError`.
    */
   static async readUserByPhone(phone: string): Promise<StoredUser> {
+    // The user whose save failed is newer than its stored record.
+    const unsaved = NoSql.unsaved.get(phone);
+    if (unsaved) return { user: unsaved, unreadable: 0 };
     const text = await (await NoSql.store()).getString(phone);
     if (text === null) return { user: User.empty(), unreadable: 0 };
     const problems: ReadProblems = [];
@@ -165,11 +200,24 @@ export class NoSql {
     return (await NoSql.readCurrentUser()).user;
   }
 
-  /** Starts saving the current user and returns at once; a failed save is logged. */
-  static saveCurrentUser(): void {
+  /**
+   * Saves the current user, and every user whose earlier save failed. Answers whether the
+   * current user is stored (true when there is nobody to store); a failure is logged and kept
+   * for the next save, never thrown, so a caller that does not wait loses nothing.
+   */
+  static async saveCurrentUser(): Promise<boolean> {
     const user = currentUser.user;
-    if (!user?.phone) return;
-    detach(NoSql.saveUser(user), 'saving the current user');
+    const others = [...NoSql.unsaved.values()].filter((other) => other !== user);
+    const [stored] = await Promise.all([
+      user?.phone ? NoSql.trySave(user, 'saving the current user') : true,
+      NoSql.saveAgain(others),
+    ]);
+    return stored;
+  }
+
+  /** Saves again every user whose last save failed; for the app's return to the foreground. */
+  static async saveUnsaved(): Promise<void> {
+    await NoSql.saveAgain([...NoSql.unsaved.values()]);
   }
 
   static async getPasswordHash(phone: string): Promise<string | null> {

@@ -69,6 +69,18 @@ describe('registration and login', () => {
     expect(order.slice(0, 2)).toEqual([`passwordHash:${PHONE}`, 'registerPhones']);
   });
 
+  it.each(['passwordHash:13800000001', 'registerPhones'])('tells a registration whose write of %s failed, registering nothing', async (key) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    storage.beforeWrite = (written) => {
+      if (written === key) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    expect(await accounts.register(PHONE, 'pw')).toEqual(refused('注册失败,请重试'));
+    expect(await NoSql.isPhoneRegistered(PHONE)).toBe(false);
+    expect(Single._instance).toBeNull();
+    storage.beforeWrite = null;
+    expect(await accounts.register(PHONE, 'pw')).toEqual({ ok: true, toast: '注册成功' });
+  });
+
   it('lets two taps on register make one account', async () => {
     const results = await Promise.all([accounts.register(PHONE, 'first'), accounts.register(PHONE, 'second')]);
     expect(results).toEqual([{ ok: true, toast: '注册成功' }, refused('该账号已注册')]);
