@@ -3,7 +3,7 @@ import { KeyValueStore, MemoryTextStorage } from '../../platform/key_value_store
 import { Pbkdf2PasswordHasher } from '../../platform/password_hash';
 import { NoSql } from '../../util/no_sql';
 import { Single } from '../single';
-import { BAD_SECOND_LOCK, CORRUPT_REGISTER_PHONES, OTHER_PHONE, OTHER_SHAPE, PHONE } from '../stored_fixtures';
+import { BAD_SECOND_LOCK, CORRUPT_REGISTER_PHONES, OTHER_PHONE, OTHER_SHAPE, PHONE, WEAK_HASH } from '../stored_fixtures';
 import { User } from '../user';
 import { AccountRepository, demoLock, type DemoAccount } from './account_repository';
 
@@ -60,6 +60,15 @@ describe('registration and login', () => {
   it('refuses a registered phone that has no stored hash, whatever is typed', async () => {
     await NoSql.registerUser(PHONE);
     for (const password of ['', 'anything']) expect(await accounts.login(PHONE, password)).toEqual(refused('密码不正确'));
+  });
+
+  it('refuses a stored hash with fewer iterations than this build writes, even for the right password', async () => {
+    await NoSql.registerUser(PHONE);
+    await NoSql.setPasswordHash(PHONE, WEAK_HASH);
+    const built = new AccountRepository(null, new Pbkdf2PasswordHasher());
+    expect(await built.login(PHONE, 'pw')).toEqual(refused('密码不正确'));
+    expect(Single._instance).toBeNull();
+    expect(storage.values.get(`passwordHash:${PHONE}`)).toBe(WEAK_HASH);
   });
 
   it('writes the hash before the phone counts as registered', async () => {
