@@ -41,7 +41,7 @@ function currentLocks(): (Lock | null)[] {
 const lockGrid = () => <DeviceListPage />;
 
 /** Told once per login when a lock, member or credential of the user could not be read. */
-export const PARTLY_READ_TEXT = '部分数据读取失败';
+const PARTLY_READ_TEXT = '部分数据读取失败';
 
 /** The home screen of a logged-in user: the grid of the bound locks and the ways to add one. */
 export function DeviceListPage() {

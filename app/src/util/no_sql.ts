@@ -107,7 +107,7 @@ export class NoSql {
       if (PHONE_KEY.test(phone)) phones.add(phone);
     }
     const rebuilt = [...phones].sort();
-    console.error(`${LOG_TAG}: "${REGISTER_PHONES}" could not be read; rebuilt from the stored records with ${rebuilt.length} phones`);
+    console.error(`${LOG_TAG}: "${REGISTER_PHONES}" could not be read; rebuilt from the records and password hashes in the store (${rebuilt.length} phones)`);
     try {
       await store.setStringList(REGISTER_PHONES, rebuilt);
     } catch (error) {

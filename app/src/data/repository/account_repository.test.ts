@@ -131,7 +131,7 @@ describe('registration and login', () => {
     expect(await accounts.register(PHONE, 'other')).toEqual(refused('该账号已注册'));
     expect(await accounts.register(OTHER_PHONE, 'pw2')).toEqual({ ok: true, toast: '注册成功' });
     expect(storage.values.get('registerPhones')).toBe(`["${PHONE}","${OTHER_PHONE}"]`);
-    expect(log).toHaveBeenCalledWith('NoSql: "registerPhones" could not be read; rebuilt from the stored records with 1 phones');
+    expect(log).toHaveBeenCalledWith('NoSql: "registerPhones" could not be read; rebuilt from the records and password hashes in the store (1 phones)');
     expect(log.mock.calls.join('\n')).not.toContain('pbkdf2');
   });
 });

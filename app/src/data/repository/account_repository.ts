@@ -12,7 +12,7 @@ export type AccountResult = { ok: true; toast: string | null } | { ok: false; to
 const refuse = (toast: string): AccountResult => ({ ok: false, toast });
 
 /** The phone or its password hash could not be written: nothing counts as registered, so trying again is safe. */
-export const REGISTER_FAILED_TEXT = '注册失败,请重试';
+const REGISTER_FAILED_TEXT = '注册失败,请重试';
 
 /** The demonstration account of the settings; null when none is configured. */
 export type DemoAccount = Pick<
