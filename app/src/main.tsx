@@ -4,11 +4,13 @@ import './app.css';
 import { AppShell } from './platform/app_shell';
 import { appNavigator } from './platform/navigator';
 import { installBackKey } from './platform/back_key';
+import { onAppResume } from './platform/app_resume';
 import { catchWindowErrors, crashReporter } from './platform/crash_reporter';
 import { lockPortrait, makeStatusBarTransparent } from './platform/system_ui';
 import { setUpLocks } from './platform/lock_setup';
 import type { SettingsResult } from './config/settings';
 import { DialogUtil } from './util/dialog_util';
+import { NoSql } from './util/no_sql';
 import { SplashPage } from './page/splash';
 
 // The settings bring the lock plugin's checks with them: they load beside the first screen.
@@ -36,6 +38,8 @@ function goSplashPage(): void {
   );
   void appNavigator.replaceAll(splash);
   installBackKey(appNavigator);
+  // A change whose save failed is saved again whenever the user comes back to the app.
+  onAppResume(() => void NoSql.saveUnsaved()).catch((error: unknown) => crashReporter().report(error, 'resume listener'));
   void settingsLoaded.then(({ settings }) => {
     crashReporter().init({ android: settings.crashReporterAndroidAppId, ios: settings.crashReporterIosAppId });
     crashReporter().setUserId('user id');

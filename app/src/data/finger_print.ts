@@ -1,4 +1,5 @@
-import { FieldReader, type JsonMap } from './json_reader';
+import type { JsonMap } from './json_reader';
+import { readStored, textField, writeFields, type FieldTable, type ReadProblems } from './record_fields';
 
 export interface FingerPrintFields {
   /** "未命名" until the user picks one of the finger names. */
@@ -6,6 +7,8 @@ export interface FingerPrintFields {
   /** The lock's fingerprint id, decimal text. */
   id: string | null;
 }
+
+const FIELDS: FieldTable<FingerPrintFields> = { name: textField, id: textField };
 
 /** One enrolled fingerprint of a lock member. */
 export class FingerPrint implements FingerPrintFields {
@@ -17,13 +20,12 @@ export class FingerPrint implements FingerPrintFields {
     this.id = fields.id ?? null;
   }
 
-  static fromJson(map: JsonMap, path = 'FingerPrint'): FingerPrint {
-    const r = FieldReader.of(map, path);
-    return new FingerPrint({ name: r.text('name'), id: r.text('id') });
+  static fromJson(map: JsonMap, path = 'FingerPrint', problems: ReadProblems = []): FingerPrint {
+    return readStored(FIELDS, (fields) => new FingerPrint(fields), map, path, problems);
   }
 
   toJson(): JsonMap {
-    return { name: this.name, id: this.id };
+    return writeFields(FIELDS, this);
   }
 
   toString(): string {

@@ -48,7 +48,7 @@ export function decodeJsonMap(text: string, path: string): JsonMap {
 
 /**
  * Reads the fields of one record, each with a check of its type; a missing key
- * and null both give null. Keys the record does not know are ignored.
+ * and null both give null. Keys the record does not know are not looked at.
  */
 export class FieldReader {
   constructor(
@@ -93,14 +93,21 @@ export class FieldReader {
     return read(requireMap(value, `${this.path}.${key}`), `${this.path}.${key}`);
   }
 
-  /** A list of records: null stays null, so does each null element; the rest must be objects. */
-  list<T>(key: string, read: (map: JsonMap, path: string) => T): (T | null)[] | null {
+  /** The elements of a list, unread: null stays null, anything else must be a list. */
+  elements(key: string): readonly unknown[] | null {
     const value = this.value(key);
     if (value === null) return null;
     if (!Array.isArray(value)) return this.fail(key, 'list', value);
-    return value.map((element: unknown, index) => {
-      const at = `${this.path}.${key}[${index}]`;
-      return element === null ? null : read(requireMap(element, at), at);
-    });
+    return value;
+  }
+
+  /** A list of records: null stays null, so does each null element; the rest must be objects. */
+  list<T>(key: string, read: (map: JsonMap, path: string) => T): (T | null)[] | null {
+    return (
+      this.elements(key)?.map((element, index) => {
+        const at = `${this.path}.${key}[${index}]`;
+        return element === null ? null : read(requireMap(element, at), at);
+      }) ?? null
+    );
   }
 }

@@ -1,6 +1,6 @@
 import type { JsonMap } from './json_reader';
 import { LockMember } from './lock_member';
-import { assignFields, listField, readFields, textField, writeFields, type FieldTable } from './record_fields';
+import { assignFields, listField, readStored, textField, writeFields, type FieldTable, type ReadProblems } from './record_fields';
 import { inspectCustom, redact } from './redact';
 import { TempPassword } from './temp_password';
 
@@ -48,8 +48,8 @@ export class Lock {
     assignFields(this, FIELDS, fields);
   }
 
-  static fromJson(map: JsonMap, path = 'Lock'): Lock {
-    return new Lock(readFields(FIELDS, map, path));
+  static fromJson(map: JsonMap, path = 'Lock', problems: ReadProblems = []): Lock {
+    return readStored(FIELDS, (fields) => new Lock(fields), map, path, problems);
   }
 
   /** The stored form, secrets included: only the store may write it out. */
@@ -57,10 +57,10 @@ export class Lock {
     return writeFields(FIELDS, this);
   }
 
-  /** What `JSON.stringify` and logging see: the secrets are masked. */
-  toJSON(): JsonMap {
+  /** What `JSON.stringify` and logging see: the known fields with the secrets masked. */
+  toJSON(): LockFields {
     return {
-      ...this.toJson(),
+      ...this,
       channelPassword: redact(this.channelPassword),
       nodeId: redact(this.nodeId),
       tempSecret: redact(this.tempSecret),

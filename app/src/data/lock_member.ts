@@ -2,7 +2,7 @@ import { FingerPrint } from './finger_print';
 import type { JsonMap } from './json_reader';
 import { LockCard } from './lock_card';
 import { LockPassword } from './lock_password';
-import { assignFields, boolField, listField, readFields, textField, writeFields, type FieldTable } from './record_fields';
+import { assignFields, boolField, listField, readStored, textField, writeFields, type FieldTable, type ReadProblems } from './record_fields';
 
 export interface LockMemberFields {
   /** Display name, unique within the lock; "我" for the administrator made at binding. */
@@ -39,8 +39,8 @@ export class LockMember {
     assignFields(this, FIELDS, fields);
   }
 
-  static fromJson(map: JsonMap, path = 'LockMember'): LockMember {
-    return new LockMember(readFields(FIELDS, map, path));
+  static fromJson(map: JsonMap, path = 'LockMember', problems: ReadProblems = []): LockMember {
+    return readStored(FIELDS, (fields) => new LockMember(fields), map, path, problems);
   }
 
   toJson(): JsonMap {

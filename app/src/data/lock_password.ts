@@ -1,20 +1,27 @@
-import { FieldReader, type JsonMap } from './json_reader';
+import type { JsonMap } from './json_reader';
+import { readStored, textField, writeFields, type FieldTable, type ReadProblems } from './record_fields';
 
-/** The door password of a lock member; only the lock's id of it is kept, never the password. */
-export class LockPassword {
+interface LockPasswordFields {
   /** The lock's door-password id, decimal text. */
   lockPasswordId: string | null;
+}
 
-  constructor(fields: { lockPasswordId?: string | null } = {}) {
+const FIELDS: FieldTable<LockPasswordFields> = { lockPasswordId: textField };
+
+/** The door password of a lock member; only the lock's id of it is kept, never the password. */
+export class LockPassword implements LockPasswordFields {
+  lockPasswordId: string | null;
+
+  constructor(fields: Partial<LockPasswordFields> = {}) {
     this.lockPasswordId = fields.lockPasswordId ?? null;
   }
 
-  static fromJson(map: JsonMap, path = 'LockPassword'): LockPassword {
-    return new LockPassword({ lockPasswordId: FieldReader.of(map, path).text('lockPasswordId') });
+  static fromJson(map: JsonMap, path = 'LockPassword', problems: ReadProblems = []): LockPassword {
+    return readStored(FIELDS, (fields) => new LockPassword(fields), map, path, problems);
   }
 
   toJson(): JsonMap {
-    return { lockPasswordId: this.lockPasswordId };
+    return writeFields(FIELDS, this);
   }
 
   toString(): string {

@@ -6,6 +6,8 @@ import { Lock } from './lock';
 import { LockCard } from './lock_card';
 import { LockMember } from './lock_member';
 import { LockPassword } from './lock_password';
+import type { ReadProblems } from './record_fields';
+import { BAD_PARTS, BAD_SECOND_LOCK, EVERY_RECORD, OTHER_SHAPE, UNKNOWN_KEYS } from './stored_fixtures';
 import { TempPassword } from './temp_password';
 import { User } from './user';
 
@@ -42,6 +44,10 @@ function fullUser(): User {
   });
 }
 
+function readText(text: string, problems: ReadProblems = []): User {
+  return User.fromJson(decodeJsonMap(text, 'User'), 'User', problems);
+}
+
 function roundTrip(user: User): User {
   return User.fromJson(decodeJsonMap(JSON.stringify(user.toJson()), 'User'));
 }
@@ -68,26 +74,86 @@ describe('stored records', () => {
     expect(Object.keys(new TempPassword().toJson())).toEqual(['createTime', 'failureTime', 'randomNum', 'tempPwd']);
   });
 
-  it('ignore keys they do not know', () => {
-    const lock = Lock.fromJson({ mac: 'AA', colour: 'red', members: [{ name: 'x', extra: 1 }] });
-    expect(lock.mac).toBe('AA');
-    expect(lock.members?.[0]?.name).toBe('x');
+  it('keep keys they do not know and write them back after the known ones, in their stored order', () => {
+    const user = readText(UNKNOWN_KEYS);
+    expect(JSON.stringify(user.toJson())).toBe(UNKNOWN_KEYS);
+    const lock = user.locks?.[0];
+    expect(Object.keys(lock ?? {})).toEqual(['mac', 'channelPassword', 'nodeId', 'tempSecret', 'voiceOn', 'combine', 'name', 'members', 'tempPasswords']);
+    expect(lock?.members?.[0]?.cards?.[0]).toEqual(new LockCard({ lockCardId: '7' }));
+
+    lock!.name = '后门';
+    lock?.members?.[0]?.cards?.push(new LockCard({ lockCardId: '8' }));
+    const written = JSON.parse(JSON.stringify(user.toJson())) as { version: number; locks: { battery: number; members: { cards: unknown[] }[] }[] };
+    expect(written.version).toBe(3);
+    expect(written.locks[0]?.battery).toBe(80);
+    expect(JSON.stringify(written.locks[0]?.members[0]?.cards)).toBe('[{"lockCardId":"7","label":"门卡","__proto__":{"x":1}},{"lockCardId":"8"}]');
   });
 
-  const lockWith = (member: Record<string, unknown>) => ({ phone: '1', locks: [{ mac: 'AA', members: [member] }] });
+  it('pin the stored key names of every record: the stored shape reads and writes back byte for byte', () => {
+    const user = readText(EVERY_RECORD);
+    const member = user.locks?.[0]?.members?.[0];
+    expect(member?.fingerPrints?.[0]).toEqual(new FingerPrint({ name: '右手食指', id: '3' }));
+    expect(member?.cards?.[0]?.lockCardId).toBe('7');
+    expect(member?.passwords?.[0]?.lockPasswordId).toBe('9');
+    expect(user.locks?.[0]?.tempPasswords?.[0]?.tempPwd).toBe('*1234567890');
+    expect(JSON.stringify(user.toJson())).toBe(EVERY_RECORD);
+  });
+
+  it('hide a lock that fails to read, keep it as stored and write it back at its place', () => {
+    const problems: ReadProblems = [];
+    const user = readText(BAD_SECOND_LOCK, problems);
+    expect(user.locks?.map((lock) => lock?.mac)).toEqual(['AA:BB:CC:DD:EE:01']);
+    expect(problems.map((problem) => problem.message)).toEqual(['User.locks[1].nodeId: expected text, got number']);
+    expect(JSON.stringify(user.toJson())).toBe(BAD_SECOND_LOCK);
+
+    user.locks?.push(new Lock({ mac: 'AA:BB:CC:DD:EE:03' }));
+    const macs = (JSON.parse(JSON.stringify(user.toJson())) as { locks: { mac: string }[] }).locks.map((lock) => lock.mac);
+    expect(macs).toEqual(['AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:02', 'AA:BB:CC:DD:EE:03']);
+  });
+
+  it('hide a bad member, card, fingerprint, door password or temporary password and nothing around it', () => {
+    const problems: ReadProblems = [];
+    const user = readText(BAD_PARTS, problems);
+    const lock = user.locks?.[0];
+    const admin = lock?.members?.[0];
+    expect(lock?.members).toHaveLength(1);
+    expect(admin?.fingerPrints).toEqual([new FingerPrint({ name: '未命名', id: '4' })]);
+    expect(admin?.cards).toEqual([]);
+    expect(admin?.passwords).toEqual([new LockPassword({ lockPasswordId: '9' })]);
+    expect(lock?.tempPasswords?.map((entry) => entry?.tempPwd)).toEqual(['*2']);
+    expect(problems.map((problem) => problem.path)).toEqual([
+      'User.locks[0].members[0].fingerPrints[0]',
+      'User.locks[0].members[0].cards[0]',
+      'User.locks[0].members[0].passwords[1]',
+      'User.locks[0].members[1].lockUserId',
+      'User.locks[0].tempPasswords[0].createTime',
+    ]);
+    expect(JSON.stringify(user.toJson())).toBe(BAD_PARTS);
+
+    admin?.cards?.push(new LockCard({ lockCardId: '10' }));
+    const written = JSON.parse(JSON.stringify(user.toJson())) as { locks: { members: { cards: unknown[] }[] }[] };
+    expect(written.locks[0]?.members[0]?.cards).toEqual(['7', { lockCardId: '10' }]);
+    expect(written.locks[0]?.members[1]).toMatchObject({ name: '妈妈', lockUserId: 2 });
+  });
+
   it.each([
-    ['a number as lockUserId', lockWith({ lockUserId: 3 }), 'User.locks[0].members[0].lockUserId', 'text', 'number'],
-    ['text as isAdmin', lockWith({ isAdmin: 'true' }), 'User.locks[0].members[0].isAdmin', 'boolean', 'string'],
-    ['an object as fingerPrints', lockWith({ fingerPrints: {} }), 'User.locks[0].members[0].fingerPrints', 'list', 'object'],
-    ['a text element in cards', lockWith({ cards: ['7'] }), 'User.locks[0].members[0].cards[0]', 'object', 'string'],
-    ['a fraction as createTime', { locks: [{ tempPasswords: [{ createTime: 1.5 }] }] }, 'User.locks[0].tempPasswords[0].createTime', 'integer', 'fractional number'],
-    ['text as randomNum', { locks: [{ tempPasswords: [{ randomNum: '5' }] }] }, 'User.locks[0].tempPasswords[0].randomNum', 'integer', 'string'],
-    ['a list as phone', { phone: ['1'] }, 'User.phone', 'text', 'list'],
-    ['a list element that is a list', { locks: [[]] }, 'User.locks[0]', 'object', 'list'],
-  ])('refuse the whole user for %s', (_name, fixture, path, expected, actual) => {
-    const read = () => User.fromJson(fixture);
-    expect(read).toThrow(RecordFormatError);
-    expect(read).toThrow(`${path}: expected ${expected}, got ${actual}`);
+    ['a list as phone', { phone: ['1'], locks: [] }, 'User.phone: expected text, got list'],
+    ['an object as locks', { phone: '1', locks: {} }, 'User.locks: expected list, got object'],
+    ['no "phone" key', { locks: [] }, 'User.phone: expected a stored key, got none'],
+    ['a record of another shape', JSON.parse(OTHER_SHAPE) as Record<string, unknown>, 'User.locks: expected a stored key, got none'],
+  ])('refuse the whole user for %s', (_name, fixture, message) => {
+    expect(() => User.fromJson(fixture)).toThrow(RecordFormatError);
+    expect(() => User.fromJson(fixture)).toThrow(message);
+  });
+
+  it.each([
+    ['text as isAdmin', { isAdmin: 'true' }, 'members[0].isAdmin: expected boolean, got string'],
+    ['an object as fingerPrints', { fingerPrints: {} }, 'members[0].fingerPrints: expected list, got object'],
+    ['a list as a card', { cards: [[]] }, 'members[0].cards[0]: expected object, got list'],
+  ])('note the path and types of %s', (_name, member, message) => {
+    const problems: ReadProblems = [];
+    User.fromJson({ phone: '1', locks: [{ members: [member] }] }, 'User', problems);
+    expect(problems.map((problem) => problem.message)).toEqual([`User.locks[0].${message}`]);
   });
 
   it('refuse text that is not a JSON object', () => {
@@ -96,7 +162,9 @@ describe('stored records', () => {
   });
 
   it('never name a secret value in an error', () => {
-    expect(() => User.fromJson({ locks: [{ tempSecret: 12345678 }] })).toThrow(/^(?!.*12345678)/);
+    const problems: ReadProblems = [];
+    User.fromJson({ phone: '1', locks: [{ tempSecret: 12345678 }] }, 'User', problems);
+    expect(problems[0]?.message).toBe('User.locks[0].tempSecret: expected text, got number');
   });
 
   it('keep the secrets of a lock out of printing and accidental serialising', () => {

@@ -1,10 +1,33 @@
-import { detach, NoSql } from '../util/no_sql';
+import { detach, NoSql, type StoredUser } from '../util/no_sql';
+import { currentUser } from './current_user';
 import { User } from './user';
 
 /** The holder of the current user: the one `User` object every screen reads and changes in place. */
 export class Single {
   /** Null until first loaded; never reset to null afterwards. */
-  static _instance: User | null = null;
+  static get _instance(): User | null {
+    return currentUser.user;
+  }
+
+  static set _instance(user: User | null) {
+    currentUser.user = user;
+  }
+
+  /** Whether the current user was read with parts left out, until the first screen of the login told it. */
+  private static partlyRead = false;
+
+  /** Answers once per login whether some of the current user's stored data could not be read. */
+  static takeReadNotice(): boolean {
+    const notice = Single.partlyRead;
+    Single.partlyRead = false;
+    return notice;
+  }
+
+  private static becomeCurrent({ user, unreadable }: StoredUser): User {
+    Single._instance = user;
+    Single.partlyRead = unreadable > 0;
+    return user;
+  }
 
   /**
    * The current user, read from the store on first use. A current record that cannot be
@@ -14,32 +37,32 @@ export class Single {
   static async getLoginUser(): Promise<User> {
     if (Single._instance) return Single._instance;
     try {
-      Single._instance = await NoSql.getUser();
+      return Single.becomeCurrent(await NoSql.readCurrentUser());
     } catch (error) {
       console.error(`Single: the current user could not be read: ${error instanceof Error ? error.message : String(error)}`);
       return User.empty();
     }
-    return Single._instance;
   }
 
   /** Makes the phone's stored user current; a registered phone without a record gets an empty user of its own. */
   static async login(phone: string): Promise<void> {
-    const user = await NoSql.getUserByPhone(phone);
+    const user = Single.becomeCurrent(await NoSql.readUserByPhone(phone));
     if (!user.phone) user.phone = phone;
-    Single._instance = user;
     detach(NoSql.login(user), 'recording the login');
   }
 
-  /** Makes a new empty user of the phone current at once, then stores it. */
+  /**
+   * Makes a new empty user of the phone current at once, then stores it. A record that
+   * cannot be written yet is written again later; the account itself is its registered phone.
+   */
   static async register(phone: string): Promise<void> {
-    const user = new User({ phone, locks: [] });
-    Single._instance = user;
-    await NoSql.saveUser(user);
+    const user = Single.becomeCurrent({ user: new User({ phone, locks: [] }), unreadable: 0 });
+    await NoSql.saveCurrentUser();
     detach(NoSql.login(user), 'recording the login');
   }
 
   static logOut(): void {
     detach(NoSql.logOut(Single._instance), 'logging out');
-    Single._instance = User.empty();
+    Single.becomeCurrent({ user: User.empty(), unreadable: 0 });
   }
 }

@@ -1,5 +1,5 @@
 import type { JsonMap } from './json_reader';
-import { assignFields, intField, readFields, textField, writeFields, type FieldTable } from './record_fields';
+import { assignFields, intField, readStored, textField, writeFields, type FieldTable, type ReadProblems } from './record_fields';
 
 export interface TempPasswordFields {
   /** Seconds since the epoch when it was generated. */
@@ -30,8 +30,8 @@ export class TempPassword {
     assignFields(this, FIELDS, fields);
   }
 
-  static fromJson(map: JsonMap, path = 'TempPassword'): TempPassword {
-    return new TempPassword(readFields(FIELDS, map, path));
+  static fromJson(map: JsonMap, path = 'TempPassword', problems: ReadProblems = []): TempPassword {
+    return readStored(FIELDS, (fields) => new TempPassword(fields), map, path, problems);
   }
 
   toJson(): JsonMap {

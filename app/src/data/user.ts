@@ -1,5 +1,6 @@
-import { FieldReader, type JsonMap } from './json_reader';
+import type { JsonMap } from './json_reader';
 import { Lock } from './lock';
+import { listField, readStored, textField, writeFields, type FieldTable, type ReadProblems } from './record_fields';
 
 export interface UserFields {
   /** The phone the account was registered with, also its store key; "" for nobody. */
@@ -7,6 +8,11 @@ export interface UserFields {
   /** In binding order. */
   locks: (Lock | null)[] | null;
 }
+
+const FIELDS: FieldTable<UserFields> = { phone: textField, locks: listField(Lock.fromJson) };
+
+/** Without them the record is of another shape: read as an account it would show no locks and lose them at the next save. */
+const REQUIRED = ['phone', 'locks'] as const;
 
 /** The account and everything it owns. */
 export class User implements UserFields {
@@ -23,14 +29,14 @@ export class User implements UserFields {
     return new User({ phone: '', locks: [] });
   }
 
-  static fromJson(map: JsonMap, path = 'User'): User {
-    const r = FieldReader.of(map, path);
-    return new User({ phone: r.text('phone'), locks: r.list('locks', Lock.fromJson) });
+  /** A lock, member or credential that fails to read is left out, noted in `problems` and kept for the next save. */
+  static fromJson(map: JsonMap, path = 'User', problems: ReadProblems = []): User {
+    return readStored(FIELDS, (fields) => new User(fields), map, path, problems, REQUIRED);
   }
 
   /** The stored form, secrets of the locks included: only the store may write it out. */
   toJson(): JsonMap {
-    return { phone: this.phone, locks: this.locks?.map((l) => l?.toJson() ?? null) ?? null };
+    return writeFields(FIELDS, this);
   }
 
   toString(): string {

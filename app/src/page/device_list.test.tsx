@@ -5,7 +5,11 @@ import { QvLockPlugin } from 'qv_lock_plugin';
 import { appNavigator } from '../platform/navigator';
 import { renderShell, settle } from '../platform/test_shell';
 import { NoSql } from '../util/no_sql';
-import { MAC, alertText, boundLock, signedIn, stackSize, storedUser, tap, topTitle } from './device/device_fixture';
+import { MAC, PHONE, alertText, boundLock, signedIn, stackSize, storedUser, tap, toastText, topTitle } from './device/device_fixture';
+import { Single } from '../data/single';
+import { BAD_SECOND_LOCK, PHONE as FIXTURE_PHONE } from '../data/stored_fixtures';
+import { SAVE_FAILED_TEXT } from '../util/save_change';
+import { ToastUtil } from '../util/toast_util';
 import type { Fixture } from './device/device_fixture';
 import { DeviceListPage, dateLine } from './device_list';
 import { newLock } from './bind/new_lock';
@@ -54,6 +58,22 @@ describe('DeviceListPage', () => {
     expect(screen.queryByText('还没有设备')).toBeNull();
     expect(screen.getByRole('button', { name: '添加门锁' }).textContent).toBe('+');
     expect(tiles()).toEqual([`Velora智能锁设备ID${MAC}`]);
+  });
+
+  it('shows the locks that read and tells once that some stored data could not be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fixture = signedIn([]);
+    fixture.storage.values.set(PHONE, BAD_SECOND_LOCK.replaceAll(FIXTURE_PHONE, PHONE));
+    fixture.storage.values.set('currentUserPhone', PHONE);
+    Single._instance = null;
+    await Single.getLoginUser();
+    renderShell(<DeviceListPage />);
+    expect(tiles()).toEqual(['Velora智能锁设备IDAA:BB:CC:DD:EE:01']);
+    expect(toastText()).toBe('部分数据读取失败');
+
+    ToastUtil.clear();
+    renderShell(<DeviceListPage />);
+    expect(toastText()).toBeNull();
   });
 
   it.each([
@@ -105,6 +125,28 @@ describe('DeviceListPage', () => {
     expect(steps).toEqual(['输入锁具名称', '添加指纹', '修改门锁密码', '添加卡片']);
     expect(stackSize()).toBe(1);
     expect(tiles()).toEqual(['前门设备IDA1:B2:C3:D4:E5:F6']);
+  });
+
+  it('tells a binding whose save failed, keeps the lock and stores it when the app comes back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fixture = signedIn([]);
+    let failing = true;
+    fixture.storage.beforeWrite = () => {
+      if (failing) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    renderShell(<DeviceListPage />);
+    tap('添加门锁');
+    await closeTop(CODE);
+    const record = LockResData.fromJson({ channelPassword: 'ab'.repeat(30), nodeId: 'cd'.repeat(8), tempSecret: 'ef'.repeat(64), lockUserId: '2' });
+    await closeTop(newLock('A1:B2:C3:D4:E5:F6', record, PHONE));
+    expect(toastText()).toBe(SAVE_FAILED_TEXT);
+    expect(fixture.storage.values.has(PHONE)).toBe(false);
+    expect(fixture.user.locks?.map((lock) => lock?.mac)).toEqual(['A1:B2:C3:D4:E5:F6']);
+
+    failing = false;
+    await NoSql.saveUnsaved();
+    expect((await storedUser()).locks?.[0]?.channelPassword).toBe('ab'.repeat(30));
+    for (let step = 0; step < 4; step++) await closeTop();
   });
 
   it('drops the link and reloads from the current user whenever a lock screen closes', async () => {

@@ -6,8 +6,9 @@ import { Single } from '../data/single';
 import { crashReporter } from '../platform/crash_reporter';
 import { useNavigator } from '../platform/navigator';
 import { DialogUtil } from '../util/dialog_util';
-import { detach, NoSql } from '../util/no_sql';
+import { saveChange } from '../util/save_change';
 import { SystemUtil } from '../util/system_util';
+import { ToastUtil } from '../util/toast_util';
 import { Colors, TitleAction, VxHollowButton, VxPage, imageUrl } from '../widget';
 import { AddDevicePage } from './bind/add_device_page';
 import { BindDevicePage } from './bind/bind_device_page';
@@ -37,11 +38,20 @@ function currentLocks(): (Lock | null)[] {
   return user.locks;
 }
 
+const lockGrid = () => <DeviceListPage />;
+
+/** Told once per login when a lock, member or credential of the user could not be read. */
+const PARTLY_READ_TEXT = '部分数据读取失败';
+
 /** The home screen of a logged-in user: the grid of the bound locks and the ways to add one. */
 export function DeviceListPage() {
   const navigator = useNavigator();
   const [locks, setLocks] = useState(currentLocks);
   const rebuild = useRebuild();
+
+  useEffect(() => {
+    if (Single.takeReadNotice()) ToastUtil.show(PARTLY_READ_TEXT);
+  }, []);
 
   useEffect(() => {
     QvLockPlugin.init.then((answer) => console.debug(`QvLockPlugin.init: ${answer}`)).catch(() => undefined);
@@ -60,7 +70,7 @@ export function DeviceListPage() {
     const lock = await navigator.push<Lock>(<BindDevicePage lockMac={mac} />);
     if (!lock) return;
     locks.push(lock);
-    if (Single._instance) detach(NoSql.saveUser(Single._instance), 'saving the new lock');
+    void saveChange();
     rebuild();
     firstSetting(lock, navigator, rebuild).catch((error: unknown) => crashReporter().report(error, 'first setup'));
   };
@@ -84,7 +94,7 @@ export function DeviceListPage() {
 
   const goMyPage = async () => {
     const loggedOut = await navigator.push<boolean>(<MyPage />);
-    if (loggedOut === true) void navigator.replaceAll(<LoginPage />);
+    if (loggedOut === true) void navigator.replaceAll(<LoginPage home={lockGrid} />);
   };
 
   const run = (task: () => Promise<void>, what: string) => () => {

@@ -7,7 +7,7 @@ import { useNavigator, useRoute } from '../platform/navigator';
 import { DialogUtil, PROGRESS_HIDE_MS } from '../util/dialog_util';
 import { delay } from '../util/delay';
 import { ErrorCode } from '../util/error_code';
-import { detach, NoSql } from '../util/no_sql';
+import { saveChange } from '../util/save_change';
 import { ToastUtil } from '../util/toast_util';
 import { Colors, GlideSwitch, VxButton, VxItem, VxPage, VxSpace } from '../widget';
 import type { GlideSwitchHandle } from '../widget';
@@ -55,15 +55,16 @@ export function DeviceMorePage({ lock }: DeviceMorePageProps) {
     }
     ToastUtil.show(on ? '语音播报开启成功!' : '语音播报关闭成功!');
     lock.voiceOn = on ? '1' : '0';
-    if (Single._instance) detach(NoSql.saveUser(Single._instance), 'saving the voice setting');
+    void saveChange();
   };
 
   const removeFromPhone = () => {
     const locks = Single._instance?.locks;
     const index = locks?.indexOf(lock) ?? -1;
     if (locks && index >= 0) locks.splice(index, 1);
-    NoSql.saveCurrentUser();
-    ToastUtil.show('锁具删除成功');
+    void saveChange().then((stored) => {
+      if (stored) ToastUtil.show('锁具删除成功');
+    });
     navigator.close(route, REMOVE_LOCK);
   };
 

@@ -28,7 +28,7 @@ export const SPLASH_DELAY_MS = 1000;
 async function goNextPage(navigator: ScreenNavigator): Promise<void> {
   // An unreadable current record comes back as the empty user, so the app offers the login.
   const { phone } = await Single.getLoginUser();
-  void navigator.replaceAll(phone ? <DeviceListPage /> : <LoginPage />);
+  void navigator.replaceAll(phone ? <DeviceListPage /> : <LoginPage home={() => <DeviceListPage />} />);
 }
 
 /** Shows the consent screen until the consent is stored, then goes on. */

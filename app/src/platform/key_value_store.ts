@@ -4,6 +4,8 @@ import { forgetEarlierInstallation } from './first_run';
 /** Where the texts live: the platform's storage, a text per key. */
 export interface TextStorage {
   get(key: string): Promise<string | null>;
+  /** Every key that holds a value, in no particular order. */
+  keys(): Promise<string[]>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -48,6 +50,12 @@ export class KeyValueStore {
 
   async getString(key: string): Promise<string | null> {
     return this.read(key);
+  }
+
+  /** Every stored key, once the writes issued before have landed. */
+  async keys(): Promise<string[]> {
+    await Promise.all(this.pending.values());
+    return this.storage.keys();
   }
 
   async getBool(key: string): Promise<boolean | null> {
@@ -104,6 +112,11 @@ export class PreferencesStorage implements TextStorage {
     return (await (await this.plugin()).get({ key })).value;
   }
 
+  async keys(): Promise<string[]> {
+    const { Preferences } = await import('@capacitor/preferences');
+    return (await Preferences.keys()).keys;
+  }
+
   async set(key: string, value: string): Promise<void> {
     await (await this.plugin()).set({ key, value });
   }
@@ -132,6 +145,11 @@ export class SecureTextStorage implements TextStorage {
     return (await this.plugin()).getItem(key);
   }
 
+  async keys(): Promise<string[]> {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    return SecureStorage.keys();
+  }
+
   async set(key: string, value: string): Promise<void> {
     await (await this.plugin()).setItem(key, value);
   }
@@ -149,6 +167,10 @@ export class MemoryTextStorage implements TextStorage {
 
   async get(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
   }
 
   async set(key: string, value: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { constantTimeEqual, DEFAULT_ITERATIONS, Pbkdf2PasswordHasher } from './password_hash';
+import { WEAK_HASH } from '../data/stored_fixtures';
+import { constantTimeEqual, DEFAULT_ITERATIONS, MAX_ITERATIONS, Pbkdf2PasswordHasher } from './password_hash';
 
 describe('Pbkdf2PasswordHasher', () => {
   const hasher = new Pbkdf2PasswordHasher({ iterations: 5 });
@@ -14,11 +15,43 @@ describe('Pbkdf2PasswordHasher', () => {
     expect(DEFAULT_ITERATIONS).toBe(600_000);
   });
 
-  it('verifies with the iterations stored in the hash, not its own', async () => {
+  it('verifies with the iterations stored in the hash when they are at least its own', async () => {
     const stored = await hasher.hash('pässwörd');
-    const other = new Pbkdf2PasswordHasher({ iterations: 7 });
+    const other = new Pbkdf2PasswordHasher({ iterations: 3 });
     expect(await other.verify('pässwörd', stored)).toBe(true);
     expect(await other.verify('password', stored)).toBe(false);
+  });
+
+  describe('a stored count', () => {
+    const asked: number[] = [];
+    const subtle = {
+      importKey: () => Promise.resolve({}),
+      deriveBits: (params: { iterations: number }) => {
+        asked.push(params.iterations);
+        return Promise.resolve(new ArrayBuffer(32));
+      },
+    } as unknown as SubtleCrypto;
+    const zeros = btoa('\0'.repeat(32));
+    const salt = btoa('salt');
+    const textWith = (count: number) => `pbkdf2-sha256$${count}$${salt}$${zeros}`;
+
+    it.each([
+      { count: DEFAULT_ITERATIONS, accepted: true },
+      { count: MAX_ITERATIONS, accepted: true },
+      { count: DEFAULT_ITERATIONS - 1, accepted: false },
+      { count: 1000, accepted: false },
+      { count: MAX_ITERATIONS + 1, accepted: false },
+      { count: 999_999_999, accepted: false },
+    ])('of $count is accepted: $accepted, and a refused one is never computed', async ({ count, accepted }) => {
+      asked.length = 0;
+      expect(await new Pbkdf2PasswordHasher({ subtle }).verify('pw', textWith(count))).toBe(accepted);
+      expect(asked).toEqual(accepted ? [count] : []);
+    });
+
+    it('that is too low refuses even the right password', async () => {
+      expect(await new Pbkdf2PasswordHasher().verify('pw', WEAK_HASH)).toBe(false);
+      expect(await new Pbkdf2PasswordHasher({ iterations: 1000 }).verify('pw', WEAK_HASH)).toBe(true);
+    });
   });
 
   it.each(['', 'pw', 'sha1$5$AAAA$AAAA', 'pbkdf2-sha256$0$AAAA$AAAA', 'pbkdf2-sha256$5$!!$AAAA', 'pbkdf2-sha256$5$AAAAAAAAAAAAAAAAAAAAAA==$AAAA'])(

@@ -11,6 +11,8 @@ const SCHEME = 'pbkdf2-sha256';
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
 export const DEFAULT_ITERATIONS = 600_000;
+/** A stored count above this would stall the login for minutes: such a text is taken for corrupt. */
+export const MAX_ITERATIONS = 10_000_000;
 
 function readBase64(text: string): Uint8Array | null {
   try {
@@ -28,13 +30,17 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export interface Pbkdf2Options {
-  /** Tests pass a low count; real accounts use the default. */
+  /** Tests pass a low count; real accounts use the default. A stored hash with fewer is refused. */
   iterations?: number;
   subtle?: SubtleCrypto;
   randomBytes?: (length: number) => Uint8Array;
 }
 
-/** PBKDF2-SHA-256 through Web Crypto, stored as "pbkdf2-sha256$<iterations>$<salt>$<hash>" (base64). */
+/**
+ * PBKDF2-SHA-256 through Web Crypto, stored as "pbkdf2-sha256$<iterations>$<salt>$<hash>" (base64).
+ * A stored text is verified only with this hasher's own count or a higher one up to
+ * `MAX_ITERATIONS`, so a changed record can neither weaken nor stall the check.
+ */
 export class Pbkdf2PasswordHasher implements PasswordHasher {
   private readonly iterations: number;
   private readonly subtle: SubtleCrypto;
@@ -60,10 +66,12 @@ export class Pbkdf2PasswordHasher implements PasswordHasher {
 
   async verify(password: string, stored: string): Promise<boolean> {
     const [scheme, count, saltText, hashText, ...rest] = stored.split('$');
-    if (scheme !== SCHEME || rest.length > 0 || !count || !/^[1-9]\d{0,8}$/.test(count)) return false;
+    if (scheme !== SCHEME || rest.length > 0 || !count || !/^[1-9]\d{0,7}$/.test(count)) return false;
+    const iterations = Number(count);
+    if (iterations < this.iterations || iterations > MAX_ITERATIONS) return false;
     const salt = readBase64(saltText ?? '');
     const expected = readBase64(hashText ?? '');
     if (!salt || !expected || salt.length === 0 || expected.length !== HASH_BITS / 8) return false;
-    return constantTimeEqual(await this.derive(password, salt, Number(count)), expected);
+    return constantTimeEqual(await this.derive(password, salt, iterations), expected);
   }
 }

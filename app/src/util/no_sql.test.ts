@@ -3,6 +3,8 @@ import { Lock } from '../data/lock';
 import { Single } from '../data/single';
 import { User } from '../data/user';
 import { KeyValueStore, MemoryTextStorage } from '../platform/key_value_store';
+import { LockMember } from '../data/lock_member';
+import { BAD_SECOND_LOCK, CORRUPT_REGISTER_PHONES, OTHER_PHONE, OTHER_SHAPE, PHONE } from '../data/stored_fixtures';
 import { NoSql, StoredUserError } from './no_sql';
 
 let storage: MemoryTextStorage;
@@ -81,40 +83,78 @@ describe('the current user', () => {
 });
 
 describe('a corrupt record', () => {
-  const good = JSON.stringify(new User({ phone: '13800000002', locks: [] }).toJson());
-  const corrupt = '{"phone":"13800000001","locks":[{"members":[{"lockUserId":1}]}]}';
+  const good = JSON.stringify(new User({ phone: OTHER_PHONE, locks: [] }).toJson());
 
   beforeEach(() => {
-    storage.values.set('13800000001', corrupt);
-    storage.values.set('13800000002', good);
-    storage.values.set('registerPhones', '["13800000001","13800000002"]');
-  });
-
-  it('fails only its own phone and stays as it was', async () => {
-    await expect(NoSql.getUserByPhone('13800000001')).rejects.toThrow(StoredUserError);
-    await expect(Single.login('13800000001')).rejects.toThrow('User.locks[0].members[0].lockUserId');
-    expect(Single._instance).toBeNull();
-    await Single.login('13800000002');
-    expect(Single._instance?.phone).toBe('13800000002');
-    expect(storage.values.get('13800000001')).toBe(corrupt);
-  });
-
-  it('as the current user lets the start screen go on to the login, overwriting nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    storage.values.set('currentUserPhone', '13800000001');
+    storage.values.set(OTHER_PHONE, good);
+    storage.values.set('registerPhones', JSON.stringify([PHONE, OTHER_PHONE]));
+  });
+
+  it('of another shape fails only its own phone and stays as it was', async () => {
+    storage.values.set(PHONE, OTHER_SHAPE);
+    await expect(NoSql.getUserByPhone(PHONE)).rejects.toThrow(StoredUserError);
+    await expect(Single.login(PHONE)).rejects.toThrow('User.locks: expected a stored key, got none');
+    expect(Single._instance).toBeNull();
+    await Single.login(OTHER_PHONE);
+    expect(Single._instance?.phone).toBe(OTHER_PHONE);
+    expect(storage.values.get(PHONE)).toBe(OTHER_SHAPE);
+  });
+
+  it('of another shape as the current user lets the start screen go on to the login, overwriting nothing', async () => {
+    storage.values.set(PHONE, OTHER_SHAPE);
+    storage.values.set('currentUserPhone', PHONE);
     expect(await Single.getLoginUser()).toEqual(User.empty());
     expect(Single._instance).toBeNull();
     NoSql.saveCurrentUser();
     await flush();
-    expect(storage.values.get('13800000001')).toBe(corrupt);
-    expect(storage.values.get('currentUserPhone')).toBe('13800000001');
+    expect(storage.values.get(PHONE)).toBe(OTHER_SHAPE);
+    expect(storage.values.get('currentUserPhone')).toBe(PHONE);
   });
 
-  it('under "registerPhones" fails the registration reads with a clear error and is kept', async () => {
-    storage.values.set('registerPhones', '"13800000001"');
-    await expect(NoSql.isPhoneRegistered('13800000001')).rejects.toThrow('stored value under "registerPhones" is not a list of texts');
-    await expect(NoSql.registerUser('13800000003')).rejects.toThrow('registerPhones');
-    expect(storage.values.get('registerPhones')).toBe('"13800000001"');
+  it('with one bad lock gives the rest of the account, tells it once, logs no secret and keeps the bad lock', async () => {
+    const log = vi.mocked(console.error);
+    storage.values.set(PHONE, BAD_SECOND_LOCK);
+    storage.values.set('currentUserPhone', PHONE);
+    const user = await Single.getLoginUser();
+    expect(user.locks?.map((lock) => lock?.mac)).toEqual(['AA:BB:CC:DD:EE:01']);
+    expect(Single.takeReadNotice()).toBe(true);
+    expect(Single.takeReadNotice()).toBe(false);
+    expect(log).toHaveBeenCalledWith(`NoSql: ${PHONE}: left out, kept as stored: User.locks[1].nodeId: expected text, got number`);
+    expect(log.mock.calls.join('\n')).not.toMatch(/abab|cdcd|0123456789abcdef/);
+
+    user.locks?.[0]?.members?.push(new LockMember({ name: '妈妈', lockUserId: '2' }));
+    NoSql.saveCurrentUser();
+    await flush();
+    const stored = JSON.parse(storage.values.get(PHONE) ?? '') as { locks: unknown[] };
+    expect(stored.locks).toHaveLength(2);
+    expect(JSON.stringify(stored.locks[1])).toBe(JSON.stringify((JSON.parse(BAD_SECOND_LOCK) as { locks: unknown[] }).locks[1]));
+
+    await Single.login(OTHER_PHONE);
+    expect(Single.takeReadNotice()).toBe(false);
+  });
+
+  it.each([CORRUPT_REGISTER_PHONES, '"13800000001"', '["13800000001",5]', '[1'])(
+    'under "registerPhones" (%s) is rebuilt from the phones with a record or a password hash',
+    async (corrupt) => {
+      storage.values.set('registerPhones', corrupt);
+      storage.values.set('passwordHash:13800000009', 'pbkdf2-sha256$600000$AA$AA');
+      storage.values.set('currentUserPhone', PHONE);
+      storage.values.set('agreePrivacy', 'true');
+      storage.values.set('138000000011', '{}');
+      expect(await NoSql.isPhoneRegistered('13800000009')).toBe(true);
+      expect(storage.values.get('registerPhones')).toBe(`["${OTHER_PHONE}","13800000009"]`);
+      expect(await NoSql.isPhoneRegistered(PHONE)).toBe(false);
+    },
+  );
+
+  it('under "registerPhones" still serves the rebuilt list when it cannot be written back', async () => {
+    storage.values.set('registerPhones', CORRUPT_REGISTER_PHONES);
+    storage.beforeWrite = () => {
+      throw new Error('disk full');
+    };
+    expect(await NoSql.isPhoneRegistered(OTHER_PHONE)).toBe(true);
+    expect(storage.values.get('registerPhones')).toBe(CORRUPT_REGISTER_PHONES);
   });
 
   it('under "agreePrivacy" counts as no consent and is kept', async () => {
@@ -155,12 +195,67 @@ describe('writes to one key', () => {
       throw new Error('disk full');
     };
     Single._instance = new User({ phone: '13800000001', locks: [new Lock({ channelPassword: 'feedface' })] });
-    NoSql.saveCurrentUser();
+    void NoSql.saveCurrentUser();
     await flush();
     expect(log).toHaveBeenCalledWith('NoSql: saving the current user failed: disk full');
+    expect(log.mock.calls.join('\n')).not.toContain('feedface');
     storage.beforeWrite = null;
-    NoSql.saveCurrentUser();
+    void NoSql.saveCurrentUser();
     await flush();
     expect(storage.values.has('13800000001')).toBe(true);
+  });
+});
+
+describe('a save that fails', () => {
+  let failing: boolean;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    failing = true;
+    storage.beforeWrite = () => {
+      if (failing) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+  });
+
+  const storedMacs = () => (JSON.parse(storage.values.get(PHONE) ?? '{"locks":[]}') as { locks: { mac: string }[] }).locks.map((lock) => lock.mac);
+
+  it('is answered, keeps the user and lands with the next change', async () => {
+    const user = new User({ phone: PHONE, locks: [new Lock({ mac: 'AA:BB:CC:DD:EE:01' })] });
+    Single._instance = user;
+    expect(await NoSql.saveCurrentUser()).toBe(false);
+    expect(storage.values.has(PHONE)).toBe(false);
+
+    failing = false;
+    user.locks?.push(new Lock({ mac: 'AA:BB:CC:DD:EE:02' }));
+    expect(await NoSql.saveCurrentUser()).toBe(true);
+    expect(storedMacs()).toEqual(['AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:02']);
+  });
+
+  it('is saved again when the app comes back, also after a logout, and until then a login finds it', async () => {
+    Single._instance = new User({ phone: PHONE, locks: [new Lock({ mac: 'AA:BB:CC:DD:EE:01' })] });
+    await NoSql.saveCurrentUser();
+    Single.logOut();
+    await Single.login(PHONE);
+    expect(Single._instance?.locks?.map((lock) => lock?.mac)).toEqual(['AA:BB:CC:DD:EE:01']);
+    Single.logOut();
+
+    await NoSql.saveUnsaved();
+    expect(storage.values.has(PHONE)).toBe(false);
+    failing = false;
+    await NoSql.saveUnsaved();
+    expect(storedMacs()).toEqual(['AA:BB:CC:DD:EE:01']);
+
+    storage.values.set(PHONE, '{"phone":"13800000001","locks":[]}');
+    await NoSql.saveUnsaved();
+    expect(storedMacs()).toEqual([]);
+  });
+
+  it('of somebody logged out goes along with the save of the next user', async () => {
+    Single._instance = new User({ phone: PHONE, locks: [new Lock({ mac: 'AA:BB:CC:DD:EE:01' })] });
+    await NoSql.saveCurrentUser();
+    failing = false;
+    Single._instance = new User({ phone: OTHER_PHONE, locks: [] });
+    expect(await NoSql.saveCurrentUser()).toBe(true);
+    expect(storedMacs()).toEqual(['AA:BB:CC:DD:EE:01']);
   });
 });

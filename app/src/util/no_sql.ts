@@ -1,5 +1,6 @@
+import { currentUser } from '../data/current_user';
 import { decodeJsonMap, RecordFormatError } from '../data/json_reader';
-import { Single } from '../data/single';
+import type { ReadProblems } from '../data/record_fields';
 import { User } from '../data/user';
 import { KeyValueStore, platformTextStorage, StoredValueError } from '../platform/key_value_store';
 
@@ -8,6 +9,8 @@ const CURRENT_USER_PHONE = 'currentUserPhone';
 const REGISTER_PHONES = 'registerPhones';
 /** Beside the phone's own key; phones are digits only, so this never meets one. */
 const PASSWORD_HASH_PREFIX = 'passwordHash:';
+/** The login takes 11-digit phones only, so no other key of the store is taken for a phone. */
+const PHONE_KEY = /^\d{11}$/;
 
 const LOG_TAG = 'NoSql';
 
@@ -19,23 +22,38 @@ export class StoredUserError extends Error {
   }
 }
 
+/** A phone's user as read from the store, and how many of its parts could not be read. */
+export interface StoredUser {
+  user: User;
+  /** Locks, members or credentials left out of `user`; the store keeps them as they are. */
+  unreadable: number;
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.error(`${LOG_TAG}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 /** Runs a write nobody waits for; its failure is logged instead of lost. */
 export function detach(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => {
-    console.error(`${LOG_TAG}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-  });
+  work.catch((error: unknown) => logFailure(what, error));
 }
 
 /** The app's whole persistence over the platform's key-value store. */
 export class NoSql {
   private static instance: Promise<KeyValueStore> | null = null;
-  /** Registrations read and extend one list, so they run one at a time. */
+  /** Registrations read and extend one list, and a corrupt list is rebuilt, so they run one at a time. */
   private static registering: Promise<unknown> = Promise.resolve();
+  /**
+   * Users whose last save failed, by phone. The screens go on with the very same objects;
+   * they are saved again at every later save and when the app comes back to the foreground.
+   */
+  private static unsaved = new Map<string, User>();
 
   /** Puts a store in place (tests, or a start-up that picked one); null goes back to the platform's. */
   static useStore(store: KeyValueStore | null): void {
     NoSql.instance = store ? Promise.resolve(store) : null;
     NoSql.registering = Promise.resolve();
+    NoSql.unsaved = new Map();
   }
 
   private static store(): Promise<KeyValueStore> {
@@ -67,54 +85,139 @@ export class NoSql {
     await (await NoSql.store()).remove(CURRENT_USER_PHONE);
   }
 
-  /** Appends the phone to the registered phones; false, writing nothing, when it is there already. */
-  static registerUser(phone: string): Promise<boolean> {
-    const run = NoSql.registering.then(async () => {
-      const store = await NoSql.store();
-      const phones = (await store.getStringList(REGISTER_PHONES)) ?? [];
-      if (phones.includes(phone)) return false;
-      await store.setStringList(REGISTER_PHONES, [...phones, phone]);
-      return true;
-    });
+  private static serially<T>(work: (store: KeyValueStore) => Promise<T>): Promise<T> {
+    const run = NoSql.registering.then(async () => work(await NoSql.store()));
     NoSql.registering = run.catch(() => undefined);
     return run;
   }
 
-  static async isPhoneRegistered(phone: string): Promise<boolean> {
-    const phones = await (await NoSql.store()).getStringList(REGISTER_PHONES);
-    return phones?.includes(phone) ?? false;
-  }
-
-  /** Stores the user's record under its phone; a user without a phone is refused, never saved under "". */
-  static async saveUser(user: User): Promise<void> {
-    if (!user.phone) throw new Error('a user without a phone is never saved');
-    const text = JSON.stringify(user.toJson());
-    await (await NoSql.store()).setString(user.phone, text);
-  }
-
-  /** The phone's stored user; the empty user when nothing is stored. Throws `StoredUserError` for a corrupt record. */
-  static async getUserByPhone(phone: string): Promise<User> {
-    const text = await (await NoSql.store()).getString(phone);
-    if (text === null) return User.empty();
+  /**
+   * The registered phones. A list that cannot be read would refuse every login, so it is
+   * rebuilt from the phones that have a record or a password hash in the store.
+   */
+  private static async registeredPhones(store: KeyValueStore): Promise<string[]> {
     try {
-      return User.fromJson(decodeJsonMap(text, 'User'));
+      return (await store.getStringList(REGISTER_PHONES)) ?? [];
+    } catch (error) {
+      if (!(error instanceof StoredValueError)) throw error;
+    }
+    const phones = new Set<string>();
+    for (const key of await store.keys()) {
+      const phone = key.startsWith(PASSWORD_HASH_PREFIX) ? key.slice(PASSWORD_HASH_PREFIX.length) : key;
+      if (PHONE_KEY.test(phone)) phones.add(phone);
+    }
+    const rebuilt = [...phones].sort();
+    console.error(`${LOG_TAG}: "${REGISTER_PHONES}" could not be read; rebuilt from the records and password hashes in the store (${rebuilt.length} phones)`);
+    try {
+      await store.setStringList(REGISTER_PHONES, rebuilt);
+    } catch (error) {
+      // The rebuilt list still serves this call; the next one rebuilds it again.
+      console.error(`${LOG_TAG}: writing the rebuilt "${REGISTER_PHONES}" failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return rebuilt;
+  }
+
+  /** Appends the phone to the registered phones; false, writing nothing, when it is there already. */
+  static registerUser(phone: string): Promise<boolean> {
+    return NoSql.serially(async (store) => {
+      const phones = await NoSql.registeredPhones(store);
+      if (phones.includes(phone)) return false;
+      await store.setStringList(REGISTER_PHONES, [...phones, phone]);
+      return true;
+    });
+  }
+
+  static isPhoneRegistered(phone: string): Promise<boolean> {
+    return NoSql.serially(async (store) => (await NoSql.registeredPhones(store)).includes(phone));
+  }
+
+  /**
+   * Stores the user's record under its phone; a user without a phone is refused, never saved
+   * under "". A failed save keeps the user to be saved again, and still throws.
+   */
+  static async saveUser(user: User): Promise<void> {
+    const phone = user.phone;
+    if (!phone) throw new Error('a user without a phone is never saved');
+    const text = JSON.stringify(user.toJson());
+    try {
+      await (await NoSql.store()).setString(phone, text);
+    } catch (error) {
+      NoSql.unsaved.set(phone, user);
+      throw error;
+    }
+    if (NoSql.unsaved.get(phone) === user) NoSql.unsaved.delete(phone);
+  }
+
+  private static async trySave(user: User, what: string): Promise<boolean> {
+    try {
+      await NoSql.saveUser(user);
+      return true;
+    } catch (error) {
+      logFailure(what, error);
+      return false;
+    }
+  }
+
+  private static saveAgain(users: readonly User[]): Promise<boolean[]> {
+    return Promise.all(users.map((user) => NoSql.trySave(user, 'saving an unsaved user again')));
+  }
+
+  /**
+   * The phone's stored user; the empty user when nothing is stored. A part that cannot be
+   * read is left out and logged; a record that cannot be read as a user at all throws
+   * `StoredUserError`.
+   */
+  static async readUserByPhone(phone: string): Promise<StoredUser> {
+    // The user whose save failed is newer than its stored record.
+    const unsaved = NoSql.unsaved.get(phone);
+    if (unsaved) return { user: unsaved, unreadable: 0 };
+    const text = await (await NoSql.store()).getString(phone);
+    if (text === null) return { user: User.empty(), unreadable: 0 };
+    const problems: ReadProblems = [];
+    let user: User;
+    try {
+      user = User.fromJson(decodeJsonMap(text, 'User'), 'User', problems);
     } catch (error) {
       if (error instanceof RecordFormatError) throw new StoredUserError(error);
       throw error;
     }
+    for (const problem of problems) console.error(`${LOG_TAG}: ${phone}: left out, kept as stored: ${problem.message}`);
+    return { user, unreadable: problems.length };
+  }
+
+  static async getUserByPhone(phone: string): Promise<User> {
+    return (await NoSql.readUserByPhone(phone)).user;
+  }
+
+  /** The logged-in phone's user, read as `readUserByPhone` does; the empty user when nobody is logged in. */
+  static async readCurrentUser(): Promise<StoredUser> {
+    const phone = await (await NoSql.store()).getString(CURRENT_USER_PHONE);
+    if (!phone) return { user: User.empty(), unreadable: 0 };
+    return NoSql.readUserByPhone(phone);
   }
 
   static async getUser(): Promise<User> {
-    const phone = await (await NoSql.store()).getString(CURRENT_USER_PHONE);
-    if (!phone) return User.empty();
-    return NoSql.getUserByPhone(phone);
+    return (await NoSql.readCurrentUser()).user;
   }
 
-  /** Starts saving the current user and returns at once; a failed save is logged. */
-  static saveCurrentUser(): void {
-    const user = Single._instance;
-    if (!user?.phone) return;
-    detach(NoSql.saveUser(user), 'saving the current user');
+  /**
+   * Saves the current user, and every user whose earlier save failed. Answers whether the
+   * current user is stored (true when there is nobody to store); a failure is logged and kept
+   * for the next save, never thrown, so a caller that does not wait loses nothing.
+   */
+  static async saveCurrentUser(): Promise<boolean> {
+    const user = currentUser.user;
+    const others = [...NoSql.unsaved.values()].filter((other) => other !== user);
+    const [stored] = await Promise.all([
+      user?.phone ? NoSql.trySave(user, 'saving the current user') : true,
+      NoSql.saveAgain(others),
+    ]);
+    return stored;
+  }
+
+  /** Saves again every user whose last save failed; for the app's return to the foreground. */
+  static async saveUnsaved(): Promise<void> {
+    await NoSql.saveAgain([...NoSql.unsaved.values()]);
   }
 
   static async getPasswordHash(phone: string): Promise<string | null> {

@@ -3,6 +3,7 @@ import { KeyValueStore, MemoryTextStorage } from '../../platform/key_value_store
 import { Pbkdf2PasswordHasher } from '../../platform/password_hash';
 import { NoSql } from '../../util/no_sql';
 import { Single } from '../single';
+import { BAD_SECOND_LOCK, CORRUPT_REGISTER_PHONES, OTHER_PHONE, OTHER_SHAPE, PHONE, WEAK_HASH } from '../stored_fixtures';
 import { User } from '../user';
 import { AccountRepository, demoLock, type DemoAccount } from './account_repository';
 
@@ -14,7 +15,6 @@ const DEMO: DemoAccount = {
   demoLockChannelPassword: '0d'.repeat(30),
   demoLockTempSecret: '1f'.repeat(64),
 };
-const PHONE = '13800000001';
 
 let storage: MemoryTextStorage;
 let accounts: AccountRepository;
@@ -62,11 +62,32 @@ describe('registration and login', () => {
     for (const password of ['', 'anything']) expect(await accounts.login(PHONE, password)).toEqual(refused('密码不正确'));
   });
 
+  it('refuses a stored hash with fewer iterations than this build writes, even for the right password', async () => {
+    await NoSql.registerUser(PHONE);
+    await NoSql.setPasswordHash(PHONE, WEAK_HASH);
+    const built = new AccountRepository(null, new Pbkdf2PasswordHasher());
+    expect(await built.login(PHONE, 'pw')).toEqual(refused('密码不正确'));
+    expect(Single._instance).toBeNull();
+    expect(storage.values.get(`passwordHash:${PHONE}`)).toBe(WEAK_HASH);
+  });
+
   it('writes the hash before the phone counts as registered', async () => {
     const order: string[] = [];
     storage.beforeWrite = (key) => void order.push(key);
     await accounts.register(PHONE, 'pw');
     expect(order.slice(0, 2)).toEqual([`passwordHash:${PHONE}`, 'registerPhones']);
+  });
+
+  it.each(['passwordHash:13800000001', 'registerPhones'])('tells a registration whose write of %s failed, registering nothing', async (key) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    storage.beforeWrite = (written) => {
+      if (written === key) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    expect(await accounts.register(PHONE, 'pw')).toEqual(refused('注册失败,请重试'));
+    expect(await NoSql.isPhoneRegistered(PHONE)).toBe(false);
+    expect(Single._instance).toBeNull();
+    storage.beforeWrite = null;
+    expect(await accounts.register(PHONE, 'pw')).toEqual({ ok: true, toast: '注册成功' });
   });
 
   it('lets two taps on register make one account', async () => {
@@ -76,21 +97,42 @@ describe('registration and login', () => {
     expect((await accounts.login(PHONE, 'first')).ok).toBe(true);
   });
 
-  it('refuses the login of a corrupt record and leaves it as it was', async () => {
+  it.each([
+    ['locks that are no list', '{"phone":"13800000001","locks":3}'],
+    ['a record of another shape', OTHER_SHAPE],
+  ])('refuses the login of a record with %s and leaves it as it was', async (_name, text) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await accounts.register(PHONE, 'pw');
-    storage.values.set(PHONE, '{"locks":3}');
+    storage.values.set(PHONE, text);
     Single.logOut();
     expect(await accounts.login(PHONE, 'pw')).toEqual(refused('用户数据读取失败'));
-    expect(storage.values.get(PHONE)).toBe('{"locks":3}');
+    expect(storage.values.get(PHONE)).toBe(text);
   });
 
-  it('refuses both buttons while the registered phones cannot be read, keeping them', async () => {
+  it('logs in to an account with one bad lock and keeps that lock as stored', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    storage.values.set('registerPhones', '{}');
-    expect(await accounts.login(PHONE, 'pw')).toEqual(refused('用户数据读取失败'));
-    expect(await accounts.register(PHONE, 'pw')).toEqual(refused('用户数据读取失败'));
-    expect(storage.values.get('registerPhones')).toBe('{}');
+    await accounts.register(PHONE, 'pw');
+    storage.values.set(PHONE, BAD_SECOND_LOCK);
+    Single.logOut();
+    expect(await accounts.login(PHONE, 'pw')).toEqual({ ok: true, toast: null });
+    expect(Single._instance?.locks).toHaveLength(1);
+    expect(Single.takeReadNotice()).toBe(true);
+    await NoSql.saveUser(Single._instance!);
+    expect(storage.values.get(PHONE)).toBe(BAD_SECOND_LOCK);
+  });
+
+  it('rebuilds a corrupt list of registered phones from the store, so that every account goes on working', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await accounts.register(PHONE, 'pw');
+    storage.values.set('registerPhones', CORRUPT_REGISTER_PHONES);
+    Single.logOut();
+    expect(await accounts.login(PHONE, 'pw')).toEqual({ ok: true, toast: null });
+    expect(storage.values.get('registerPhones')).toBe(`["${PHONE}"]`);
+    expect(await accounts.register(PHONE, 'other')).toEqual(refused('该账号已注册'));
+    expect(await accounts.register(OTHER_PHONE, 'pw2')).toEqual({ ok: true, toast: '注册成功' });
+    expect(storage.values.get('registerPhones')).toBe(`["${PHONE}","${OTHER_PHONE}"]`);
+    expect(log).toHaveBeenCalledWith('NoSql: "registerPhones" could not be read; rebuilt from the records and password hashes in the store (1 phones)');
+    expect(log.mock.calls.join('\n')).not.toContain('pbkdf2');
   });
 });
 

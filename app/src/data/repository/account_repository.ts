@@ -11,6 +11,9 @@ export type AccountResult = { ok: true; toast: string | null } | { ok: false; to
 
 const refuse = (toast: string): AccountResult => ({ ok: false, toast });
 
+/** The phone or its password hash could not be written: nothing counts as registered, so trying again is safe. */
+const REGISTER_FAILED_TEXT = '注册失败,请重试';
+
 /** The demonstration account of the settings; null when none is configured. */
 export type DemoAccount = Pick<
   Settings,
@@ -94,9 +97,15 @@ export class AccountRepository {
       if (!/^\d{11}$/.test(phone)) return refuse('请输入11位手机号码');
       if (password === '') return refuse('请输入密码');
       if (await NoSql.isPhoneRegistered(phone)) return refuse('该账号已注册');
-      // The hash goes in first: a registered phone is never left without one.
-      await NoSql.setPasswordHash(phone, await this.hasher.hash(password));
-      if (!(await NoSql.registerUser(phone))) return refuse('该账号已注册');
+      const hash = await this.hasher.hash(password);
+      try {
+        // The hash goes in first: a registered phone is never left without one.
+        await NoSql.setPasswordHash(phone, hash);
+        if (!(await NoSql.registerUser(phone))) return refuse('该账号已注册');
+      } catch (error) {
+        console.error(`AccountRepository: the registration could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+        return refuse(REGISTER_FAILED_TEXT);
+      }
       await Single.register(phone);
       return { ok: true, toast: '注册成功' };
     });
@@ -108,7 +117,7 @@ export class AccountRepository {
     const user = Single._instance;
     if (!user) return;
     (user.locks ??= []).push(demoLock(demo));
-    await NoSql.saveUser(user);
+    await NoSql.saveCurrentUser();
   }
 }
 

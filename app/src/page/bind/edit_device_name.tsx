@@ -1,6 +1,6 @@
 import type { Lock } from '../../data/lock';
 import { useNavigator, useRoute } from '../../platform/navigator';
-import { NoSql } from '../../util/no_sql';
+import { saveChange } from '../../util/save_change';
 import { ToastUtil } from '../../util/toast_util';
 import { TitleAction, VxButton, VxItem, VxPage, VxSpace, useTextController } from '../../widget';
 
@@ -23,7 +23,7 @@ export function EditDeviceName({ lock, skip }: EditDeviceNameProps) {
       return;
     }
     lock.name = name.text;
-    NoSql.saveCurrentUser();
+    void saveChange();
     navigator.close(route);
   };
 

@@ -6,7 +6,7 @@ import type { LockMember } from '../../data/lock_member';
 import { LockResponse } from '../../data/lock_response';
 import { closeRoute, useRoute } from '../../platform/navigator';
 import { PROGRESS_FAILURE_TEXT } from '../../util/dialog_util';
-import { NoSql } from '../../util/no_sql';
+import { saveChange } from '../../util/save_change';
 import { ToastUtil } from '../../util/toast_util';
 import { imageUrl } from '../../widget';
 import { ApproachLockStep, EnrolmentPage, enrolmentStyles, useEnrolmentBackGuard } from '../fingerprint/enrolment_view';
@@ -69,7 +69,7 @@ export function AddCardPage({ lock, member, skip }: AddCardPageProps) {
     }
     member.cards = member.cards ?? [];
     member.cards.push(new LockCard({ lockCardId: cardId }));
-    NoSql.saveCurrentUser();
+    void saveChange();
     closeRoute(route);
   };
 

@@ -10,7 +10,7 @@ import { LockResponse } from '../../data/lock_response';
 import { closeRoute, push, useRoute } from '../../platform/navigator';
 import { EventBus } from '../../util/event_bus';
 import type { InteractListener } from '../../util/event_bus';
-import { NoSql } from '../../util/no_sql';
+import { saveChange } from '../../util/save_change';
 import { ToastUtil } from '../../util/toast_util';
 import { Util } from '../../util/util';
 import { imageUrl } from '../../widget';
@@ -40,8 +40,8 @@ type Step = 0 | 1 | 2;
 
 /**
  * Enrols one fingerprint: follows the lock's scan events, stores the new fingerprint as
- * "未命名", has it named and reports the outcome. Hands back true after a stored enrolment,
- * false when the event stream failed.
+ * "未命名", has it named and reports the outcome. Hands back true after an enrolment, false
+ * when the event stream failed.
  */
 export function AddFingerPrintPage({ lock, member, skip }: AddFingerPrintPageProps) {
   const route = useRoute<boolean>();
@@ -69,7 +69,9 @@ export function AddFingerPrintPage({ lock, member, skip }: AddFingerPrintPagePro
     await push(<FingerEditPage lock={lock} member={member} fingerPrint={fingerPrint} skip />);
     // The stack may have been replaced meanwhile (a logout); the result belongs to this screen only.
     if (route.closed) return;
-    Util.showResultPage(route, true, '指纹录入成功');
+    // The fingerprint is on the lock either way; it is reported as recorded only once it is stored.
+    if (await saveChange()) Util.showResultPage(route, true, '指纹录入成功');
+    else closeRoute(route, true);
   };
 
   const streamFailed = (error: unknown) => {
@@ -99,7 +101,7 @@ export function AddFingerPrintPage({ lock, member, skip }: AddFingerPrintPagePro
       const fingerPrint = new FingerPrint({ name: UNNAMED_FINGER, id: record.lockFingerId });
       member.fingerPrints = member.fingerPrints ?? [];
       member.fingerPrints.push(fingerPrint);
-      NoSql.saveCurrentUser();
+      void saveChange();
       void editFinger(fingerPrint);
       return;
     }

@@ -7,7 +7,7 @@ import type { LockMember } from '../../data/lock_member';
 import { LockResponse } from '../../data/lock_response';
 import { closeRoute, useRoute } from '../../platform/navigator';
 import { DialogUtil, PROGRESS_FAILURE_TEXT, PROGRESS_HIDE_MS } from '../../util/dialog_util';
-import { NoSql } from '../../util/no_sql';
+import { saveChange } from '../../util/save_change';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
 import { VxButton, VxItem, VxPage, VxSmallButton } from '../../widget';
@@ -44,7 +44,7 @@ export function FingerEditPage({ lock, member, fingerPrint, skip }: FingerEditPa
 
   const save = () => {
     fingerPrint.name = fingerName;
-    NoSql.saveCurrentUser();
+    void saveChange();
     closeRoute(route, true);
   };
 
@@ -72,7 +72,7 @@ export function FingerEditPage({ lock, member, fingerPrint, skip }: FingerEditPa
     const fingerPrints = member.fingerPrints ?? [];
     const index = fingerPrints.indexOf(fingerPrint);
     if (index >= 0) fingerPrints.splice(index, 1);
-    NoSql.saveCurrentUser();
+    void saveChange();
     closeRoute(route, true);
   };
 

@@ -4,7 +4,7 @@ import type { Lock } from '../../data/lock';
 import type { LockMember } from '../../data/lock_member';
 import { closeRoute, push, useRoute } from '../../platform/navigator';
 import { DialogUtil } from '../../util/dialog_util';
-import { NoSql } from '../../util/no_sql';
+import { saveChange } from '../../util/save_change';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
 import { VxButton, VxItem, VxPage } from '../../widget';
@@ -40,7 +40,7 @@ export function MemberDetailPage({ lock, member }: MemberDetailPageProps) {
   const openPasswords = () => {
     if (member.passwords == null) {
       member.passwords = [];
-      NoSql.saveCurrentUser();
+      void saveChange();
     }
     void open(<PasswordListPage lock={lock} member={member} />);
   };
@@ -65,7 +65,7 @@ export function MemberDetailPage({ lock, member }: MemberDetailPageProps) {
       const index = members.findIndex((other) => other === member || (member.id != null && other?.id === member.id));
       if (index >= 0) members.splice(index, 1);
     }
-    NoSql.saveCurrentUser();
+    void saveChange();
   };
 
   const confirmDelete = () => {

@@ -6,6 +6,7 @@ import { appNavigator } from '../../platform/navigator';
 import { WebDeviceChecks, setDeviceChecks } from '../../platform/device_checks';
 import { renderShell, settle } from '../../platform/test_shell';
 import { NoSql } from '../../util/no_sql';
+import { SAVE_FAILED_TEXT } from '../../util/save_change';
 import { MemberListPage } from './member_list_page';
 import { MAC, answer, progressMessage, signedInWithLock, storedUser, tap, toastText, topTitle, type Fixture } from './screen_fixture';
 
@@ -68,6 +69,24 @@ describe('MemberListPage', () => {
     expect(rows()).toEqual(['我|  指纹: 0 | 密码:0 | 卡片:0', 'Bob|  指纹: 0 | 密码:0 | 卡片:0']);
     const dividers = [...document.querySelectorAll<HTMLElement>('.member-row')].map((row) => row.style.borderBottomStyle);
     expect(dividers).toEqual(['solid', 'none']);
+  });
+
+  it('tells a new member whose save failed instead of reporting it added, and keeps it for the next save', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(QvLockPlugin, 'onLockAccountRegister').mockResolvedValue(answer(53000, 0, [{ lockUserId: '7' }]));
+    fixture.storage.beforeWrite = () => {
+      throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    renderShell(<MemberListPage lock={fixture.lock} />);
+    await addMemberNamed('Bob');
+    await settle(500);
+    expect(toastText()).toBe(SAVE_FAILED_TEXT);
+    expect(topTitle()).toBe('成员信息');
+    expect(storedUser(fixture.storage)).toBeNull();
+
+    fixture.storage.beforeWrite = null;
+    await NoSql.saveUnsaved();
+    expect(storedUser(fixture.storage)?.locks?.[0]?.members?.map((member) => member?.lockUserId)).toEqual(['1', '7']);
   });
 
   it.each([

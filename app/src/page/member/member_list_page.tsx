@@ -3,7 +3,7 @@ import { QvLockPlugin } from 'qv_lock_plugin';
 import type { Lock } from '../../data/lock';
 import { LockMember } from '../../data/lock_member';
 import { push } from '../../platform/navigator';
-import { NoSql } from '../../util/no_sql';
+import { saveChange } from '../../util/save_change';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
 import { Colors, VxButton, VxPage, imageUrl } from '../../widget';
@@ -53,7 +53,7 @@ export function MemberListPage({ lock }: MemberListPageProps) {
     );
     if (!response) return null;
     const lockUserId = answeredId(response, 'lockUserId');
-    ToastUtil.show(lockUserId === null ? failureText(response) : '用户添加成功');
+    if (lockUserId === null) ToastUtil.show(failureText(response));
     return lockUserId;
   };
 
@@ -69,8 +69,8 @@ export function MemberListPage({ lock }: MemberListPageProps) {
     members.push(member);
     lock.members = members;
     for (const stored of storedLocksWithMac(lock.mac)) stored.members = members;
-    NoSql.saveCurrentUser();
     rebuild();
+    if (await saveChange()) ToastUtil.show('用户添加成功');
     await openDetail(member);
   };
 

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { LockMember } from '../../data/lock_member';
 import { closeRoute, useRoute } from '../../platform/navigator';
-import { NoSql } from '../../util/no_sql';
+import { saveChange } from '../../util/save_change';
 import { ToastUtil } from '../../util/toast_util';
 import { VxButton, VxItem, VxPage, useTextController } from '../../widget';
 import { dropFocus } from './focus';
@@ -43,9 +43,10 @@ export function MemberNameEditPage({ member, members }: MemberNameEditPageProps)
       return;
     }
     if (member) {
-      ToastUtil.show('修改成功');
       member.name = name;
-      NoSql.saveCurrentUser();
+      void saveChange().then((stored) => {
+        if (stored) ToastUtil.show('修改成功');
+      });
     }
     closeRoute(route, name);
   };

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { DialogUtil } from '../../util/dialog_util';
-import { NoSql } from '../../util/no_sql';
+import { saveChange } from '../../util/save_change';
 import { ToastUtil } from '../../util/toast_util';
 import { VxButton, VxItem, VxPage } from '../../widget';
 import { Gap } from './gap';
@@ -44,7 +44,7 @@ export function OneCredentialPage({ texts, count, add, remove, forget }: OneCred
       return;
     }
     forget();
-    NoSql.saveCurrentUser();
+    void saveChange();
     rebuild();
   };
 

@@ -4,7 +4,7 @@ import type { Lock } from '../../data/lock';
 import { LockPassword } from '../../data/lock_password';
 import type { LockMember } from '../../data/lock_member';
 import { closeRoute, useBackGuard, useRoute } from '../../platform/navigator';
-import { NoSql } from '../../util/no_sql';
+import { saveChange } from '../../util/save_change';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
 import { Util } from '../../util/util';
@@ -49,8 +49,9 @@ export function DeviceSetPasswordPage({ lock, member, skip }: DeviceSetPasswordP
     }
     member.passwords = member.passwords ?? [];
     member.passwords.push(new LockPassword({ lockPasswordId: passwordId }));
-    NoSql.saveCurrentUser();
-    Util.showResultPage(route, true, '密码修改成功');
+    // The password is on the lock either way; it is reported as changed only once it is stored.
+    if (await saveChange()) Util.showResultPage(route, true, '密码修改成功');
+    else closeRoute(route, true);
   };
 
   const finish = async () => {

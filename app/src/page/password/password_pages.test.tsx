@@ -6,6 +6,7 @@ import { appNavigator } from '../../platform/navigator';
 import { WebDeviceChecks, setDeviceChecks } from '../../platform/device_checks';
 import { renderShell, settle } from '../../platform/test_shell';
 import { NoSql } from '../../util/no_sql';
+import { SAVE_FAILED_TEXT } from '../../util/save_change';
 import { MAC, answer, progressMessage, signedInWithLock, storedUser, tap, toastText, topTitle, type Fixture } from '../member/screen_fixture';
 import { DeviceSetPasswordPage } from './device_set_password_page';
 import { PasswordListPage } from './password_list_page';
@@ -71,6 +72,24 @@ describe('PasswordListPage and DeviceSetPasswordPage', () => {
     const stored = storedUser(fixture.storage)?.locks?.[0]?.members?.[0]?.passwords;
     expect(stored?.map((password) => password?.lockPasswordId)).toEqual(['2']);
     expect(fixture.storage.values.get('13800138000')).not.toContain('246810');
+  });
+
+  it('tells a password whose save failed instead of reporting it changed, and lists it as set', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(QvLockPlugin, 'onLockOpenPasswordRegister').mockResolvedValue(answer(51000, 0, [{ id: '2' }]));
+    fixture.storage.beforeWrite = () => {
+      throw new Error('storage error');
+    };
+    renderShell(<PasswordListPage lock={fixture.lock} member={fixture.admin} />);
+    tap('添加密码');
+    typeDigits('246810');
+    tap('完成');
+    await settle(500);
+    expect(screen.queryByText('密码修改成功')).toBeNull();
+    expect(toastText()).toBe(SAVE_FAILED_TEXT);
+    expect(topTitle()).toBe('密码开门');
+    expect(visible('.vx-button').map((button) => button.textContent)).toEqual(['删除密码']);
+    expect(storedUser(fixture.storage)).toBeNull();
   });
 
   it.each([

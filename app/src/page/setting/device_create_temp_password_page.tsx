@@ -6,7 +6,7 @@ import { LockResponse } from '../../data/lock_response';
 import { TempPassword } from '../../data/temp_password';
 import { closeRoute, push, useRoute } from '../../platform/navigator';
 import { PROGRESS_FAILURE_TEXT } from '../../util/dialog_util';
-import { NoSql } from '../../util/no_sql';
+import { saveChange } from '../../util/save_change';
 import { ToastUtil } from '../../util/toast_util';
 import { Colors, VxButton, VxItem, VxPage } from '../../widget';
 import { Gap } from '../member/gap';
@@ -62,10 +62,9 @@ export function DeviceCreateTempPasswordPage({ lock }: DeviceCreateTempPasswordP
       ToastUtil.show(failureText(response));
       return;
     }
-    ToastUtil.show('临时密码生成成功');
     lock.tempPasswords = lock.tempPasswords ?? [];
     lock.tempPasswords.unshift(tempPassword);
-    NoSql.saveCurrentUser();
+    if (await saveChange()) ToastUtil.show('临时密码生成成功');
     closeRoute(route);
     void push(<DeviceTempPasswordDetailPage tempPassword={tempPassword} />);
   };

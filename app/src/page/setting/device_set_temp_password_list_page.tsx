@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import type { Lock } from '../../data/lock';
 import type { TempPassword } from '../../data/temp_password';
 import { push } from '../../platform/navigator';
-import { NoSql } from '../../util/no_sql';
+import { saveChange } from '../../util/save_change';
 import { Colors, VxButton, VxPage } from '../../widget';
 import { Gap } from '../member/gap';
 import { useRebuild } from '../member/use_rebuild';
@@ -50,7 +50,7 @@ export function DeviceSetTempPasswordListPage({ lock }: DeviceSetTempPasswordLis
 
   // The store is written from an effect: a render may run more than once and must not write.
   useEffect(() => {
-    if (pruneExpired(lock, now)) NoSql.saveCurrentUser();
+    if (pruneExpired(lock, now)) void saveChange();
   });
 
   const create = async () => {

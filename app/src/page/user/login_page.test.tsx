@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { LoginPage } from './login_page';
+import { DeviceListPage } from '../device_list';
 import { appNavigator } from '../../platform/navigator';
 import { renderShell, settle } from '../../platform/test_shell';
 import { KeyValueStore, MemoryTextStorage } from '../../platform/key_value_store';
@@ -49,10 +50,10 @@ describe('LoginPage', () => {
     NoSql.useStore(new KeyValueStore(storage));
     Single._instance = null;
     const accounts = new AccountRepository(DEMO, new Pbkdf2PasswordHasher({ iterations: 1 }));
-    renderShell(<LoginPage accounts={accounts} />);
+    renderShell(<LoginPage accounts={accounts} home={() => <DeviceListPage />} />);
     await type(REGISTERED, 'first-pass');
     await press('注册');
-    renderShell(<LoginPage accounts={accounts} />);
+    renderShell(<LoginPage accounts={accounts} home={() => <DeviceListPage />} />);
   });
   afterEach(() => NoSql.useStore(null));
 

@@ -1,10 +1,9 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import { VxButton, VxHollowButton, VxPage, VxSpace, VxTextField, digitsOnly, imageUrl, lengthLimit, useTextController } from '../../widget';
 import { useNavigator } from '../../platform/navigator';
 import { ToastUtil } from '../../util/toast_util';
 import { accountRepository } from '../../data/repository/account_repository';
 import type { AccountRepository, AccountResult } from '../../data/repository/account_repository';
-import { DeviceListPage } from '../device_list';
 import { dropFocus } from '../member/focus';
 
 const PHONE_FORMATTERS = [digitsOnly, lengthLimit(11)];
@@ -12,17 +11,19 @@ const PHONE_FORMATTERS = [digitsOnly, lengthLimit(11)];
 export interface LoginPageProps {
   /** The local accounts; the app's own unless a test passes others. */
   accounts?: AccountRepository;
+  /** The lock grid, made by whoever shows this screen: the grid itself shows this screen after a logout. */
+  home: () => ReactElement;
 }
 
 /** Registration and login of a local account; success makes the lock grid the only screen. */
-export function LoginPage({ accounts = accountRepository() }: LoginPageProps) {
+export function LoginPage({ accounts = accountRepository(), home }: LoginPageProps) {
   const navigator = useNavigator();
   const phone = useTextController();
   const password = useTextController();
 
   const finish = (result: AccountResult) => {
     if (result.toast !== null) ToastUtil.show(result.toast);
-    if (result.ok) void navigator.replaceAll(<DeviceListPage />);
+    if (result.ok) void navigator.replaceAll(home());
   };
 
   const doLogin = async () => {
