@@ -101,6 +101,15 @@ describe('a corrupt record', () => {
     expect(storage.values.get(PHONE)).toBe(OTHER_SHAPE);
   });
 
+  it('filed under another phone is refused, so no save lands on that phone\'s own record', async () => {
+    const misfiled = JSON.stringify(new User({ phone: OTHER_PHONE, locks: [new Lock({ mac: 'AA:BB:CC:DD:EE:FF' })] }).toJson());
+    storage.values.set(PHONE, misfiled);
+    await expect(Single.login(PHONE)).rejects.toThrow(StoredUserError);
+    expect(Single._instance).toBeNull();
+    expect(storage.values.get(PHONE)).toBe(misfiled);
+    expect(storage.values.get(OTHER_PHONE)).toBe(good);
+  });
+
   it('of another shape as the current user lets the start screen go on to the login, overwriting nothing', async () => {
     storage.values.set(PHONE, OTHER_SHAPE);
     storage.values.set('currentUserPhone', PHONE);

@@ -181,6 +181,8 @@ export class NoSql {
       if (error instanceof RecordFormatError) throw new StoredUserError(error);
       throw error;
     }
+    // Saves go under the user's own phone: a record filed under another key would overwrite that account.
+    if (user.phone !== phone) throw new StoredUserError(new RecordFormatError('User.phone', 'the phone it is stored under', 'another phone'));
     for (const problem of problems) console.error(`${LOG_TAG}: ${phone}: left out, kept as stored: ${problem.message}`);
     return { user, unreadable: problems.length };
   }
