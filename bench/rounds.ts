@@ -1,5 +1,6 @@
 // Repeats, alternating rounds and their summaries. On a shared machine one
 // timing says little: every figure is a median with its min–max spread.
+import { spawn } from 'node:child_process';
 
 export interface Summary {
   median: number;
@@ -101,29 +102,20 @@ async function warmUp(timers: readonly Timer[], plan: RoundPlan): Promise<number
   return msPerCall.map((ms) => Math.max(1, Math.round(plan.sliceMs / Math.max(ms, 1e-6))));
 }
 
-/** One pair's rounds, sized from its warm-up. */
-async function roundsOf(a: Timer, aCalls: number, b: Timer, bCalls: number, plan: RoundPlan): Promise<PairedRounds> {
-  const slices = Math.max(1, Math.round(plan.roundMs / plan.sliceMs));
-  const result: PairedRounds = { aMs: [], bMs: [], ratios: [] };
-  for (let round = 0; round < plan.rounds; round++) {
-    const aTimes: number[] = [];
-    const bTimes: number[] = [];
-    for (let slice = 0; slice < slices; slice++) {
-      if (slice % 2 === 0) {
-        aTimes.push(await a(aCalls));
-        bTimes.push(await b(bCalls));
-      } else {
-        bTimes.push(await b(bCalls));
-        aTimes.push(await a(aCalls));
-      }
+/** One round of a pair: the sides take turns, slice by slice; gives each side's median slice per call. */
+async function oneRound(a: Timer, aCalls: number, b: Timer, bCalls: number, slices: number): Promise<[number, number]> {
+  const aTimes: number[] = [];
+  const bTimes: number[] = [];
+  for (let slice = 0; slice < slices; slice++) {
+    if (slice % 2 === 0) {
+      aTimes.push(await a(aCalls));
+      bTimes.push(await b(bCalls));
+    } else {
+      bTimes.push(await b(bCalls));
+      aTimes.push(await a(aCalls));
     }
-    const aMs = summarize(aTimes).median / aCalls;
-    const bMs = summarize(bTimes).median / bCalls;
-    result.aMs.push(aMs);
-    result.bMs.push(bMs);
-    result.ratios.push(aMs / bMs);
   }
-  return result;
+  return [summarize(aTimes).median / aCalls, summarize(bTimes).median / bCalls];
 }
 
 /**
@@ -133,7 +125,9 @@ async function roundsOf(a: Timer, aCalls: number, b: Timer, bCalls: number, plan
  * first): the machine's slow and fast spells, which last a few milliseconds,
  * then fall on both alike. A round takes each side's median slice, so the
  * few slices in which the process was descheduled or collecting garbage do
- * not count; it gives one ratio of a to b.
+ * not count; it gives one ratio of a to b. The pairs take their rounds in
+ * turn, so a busy second on the machine spoils a round of each, never all
+ * rounds of one.
  *
  * Every operation is warmed up before any is measured: the timing loops and
  * much of the codec are shared, and an operation first seen after the others
@@ -141,7 +135,42 @@ async function roundsOf(a: Timer, aCalls: number, b: Timer, bCalls: number, plan
  */
 export async function pairedRounds(pairs: readonly (readonly [Timer, Timer])[], plan: RoundPlan): Promise<PairedRounds[]> {
   const calls = await warmUp(pairs.flat(), plan);
-  const results: PairedRounds[] = [];
-  for (const [i, [a, b]] of pairs.entries()) results.push(await roundsOf(a, calls[2 * i]!, b, calls[2 * i + 1]!, plan));
+  const slices = Math.max(1, Math.round(plan.roundMs / plan.sliceMs));
+  const results: PairedRounds[] = pairs.map(() => ({ aMs: [], bMs: [], ratios: [] }));
+  for (let round = 0; round < plan.rounds; round++) {
+    for (const [i, [a, b]] of pairs.entries()) {
+      const [aMs, bMs] = await oneRound(a, calls[2 * i]!, b, calls[2 * i + 1]!, slices);
+      const result = results[i]!;
+      result.aMs.push(aMs);
+      result.bMs.push(bMs);
+      result.ratios.push(aMs / bMs);
+    }
+  }
+  return results;
+}
+
+/** What a fresh process runs: imports the module and sends back what the named export resolves to. */
+const CHILD_MAIN = 'const [url, name] = process.argv.slice(1); process.send({ value: await (await import(url))[name]() });';
+
+/**
+ * Runs the named export of a module in `count` fresh processes, one after the
+ * other, and gives what each resolved to. A process can settle into a slower
+ * or faster state of its own (where its code and heap land); results pooled
+ * over several processes no longer depend on one of them.
+ */
+export async function inFreshProcesses<T>(count: number, moduleUrl: string, exportName: string, nodeFlags: readonly string[] = []): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < count; i++) {
+    const args = [...process.execArgv, ...nodeFlags, '--input-type=module', '-e', CHILD_MAIN, moduleUrl, exportName];
+    results.push(
+      await new Promise<T>((resolve, reject) => {
+        let result: { value: T } | null = null;
+        spawn(process.execPath, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+          .on('message', (message) => (result = message as { value: T }))
+          .on('error', reject)
+          .on('exit', (code) => (result ? resolve(result.value) : reject(new Error(`${exportName} of ${moduleUrl} gave nothing (exit code ${code})`))));
+      }),
+    );
+  }
   return results;
 }
