@@ -8,6 +8,7 @@ import { TempPassword } from '../app/src/data/temp_password';
 import { User } from '../app/src/data/user';
 import { KeyValueStore, MemoryTextStorage } from '../app/src/platform/key_value_store';
 import { NoSql } from '../app/src/util/no_sql';
+import { formatSummary, timeRepeats } from './rounds';
 
 const PHONE = '13800000001';
 const ROUNDS = 20;
@@ -42,22 +43,16 @@ function largeUser(): User {
   return new User({ phone: PHONE, locks });
 }
 
-async function timed(rounds: number, work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) await work();
-  return (performance.now() - start) / rounds;
-}
-
 export async function run(): Promise<void> {
   const storage = new MemoryTextStorage();
   NoSql.useStore(new KeyValueStore(storage));
   const user = largeUser();
   await NoSql.saveUser(user);
   const bytes = new TextEncoder().encode(storage.values.get(PHONE) ?? '').length;
-  const save = await timed(ROUNDS, () => NoSql.saveUser(user));
-  const load = await timed(ROUNDS, () => NoSql.getUserByPhone(PHONE));
-  console.log(`record size: ${(bytes / 1024).toFixed(0)} KiB`);
-  console.log(`save (to JSON text and store): ${save.toFixed(1)} ms`);
-  console.log(`load (read, decode and check): ${load.toFixed(1)} ms`);
+  const save = await timeRepeats(ROUNDS, () => NoSql.saveUser(user));
+  const load = await timeRepeats(ROUNDS, () => NoSql.getUserByPhone(PHONE));
+  console.log(`record size: ${(bytes / 1024).toFixed(0)} KiB; median (min–max) over ${ROUNDS} repeats`);
+  console.log(`save (to JSON text and store): ${formatSummary(save, 1, ' ms')}`);
+  console.log(`load (read, decode and check): ${formatSummary(load, 1, ' ms')}`);
   NoSql.useStore(null);
 }

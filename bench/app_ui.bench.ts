@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../app/e2e/chromium';
+import { formatSummary } from './rounds';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 const distDir = join(appDir, 'dist');
@@ -17,11 +18,6 @@ function initialScripts(): string[] {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)];
   return scripts.map((match) => match[1] ?? '').filter((src) => src.endsWith('.js'));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 export async function run(): Promise<void> {
@@ -49,7 +45,7 @@ export async function run(): Promise<void> {
       times.push(await page.evaluate(() => performance.now()));
       await context.close();
     }
-    console.log(`first screen: median ${median(times).toFixed(0)} ms over ${LOADS} fresh loads (min ${Math.min(...times).toFixed(0)} ms)`);
+    console.log(`first screen: ${formatSummary(times, 0, ' ms')} over ${LOADS} fresh loads, median (min–max)`);
   } finally {
     await browser.close();
     await server.close();
