@@ -59,6 +59,7 @@ function timingCentral(central: BleCentral, writes: Write[]): BleCentral {
         connectionState: d.connectionState,
         connect: (options) => d.connect(options),
         disconnect: () => d.disconnect(),
+        getMtu: () => d.getMtu(),
         discoverServices: async () =>
           (await d.discoverServices()).map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map(timedCharacteristic) })),
       };
