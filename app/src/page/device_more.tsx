@@ -62,9 +62,7 @@ export function DeviceMorePage({ lock }: DeviceMorePageProps) {
     const locks = Single._instance?.locks;
     const index = locks?.indexOf(lock) ?? -1;
     if (locks && index >= 0) locks.splice(index, 1);
-    void saveChange().then((stored) => {
-      if (stored) ToastUtil.show('锁具删除成功');
-    });
+    void saveChange('锁具删除成功');
     navigator.close(route, REMOVE_LOCK);
   };
 

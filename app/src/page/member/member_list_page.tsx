@@ -70,7 +70,7 @@ export function MemberListPage({ lock }: MemberListPageProps) {
     lock.members = members;
     for (const stored of storedLocksWithMac(lock.mac)) stored.members = members;
     rebuild();
-    if (await saveChange()) ToastUtil.show('用户添加成功');
+    await saveChange('用户添加成功');
     await openDetail(member);
   };
 

@@ -44,9 +44,7 @@ export function MemberNameEditPage({ member, members }: MemberNameEditPageProps)
     }
     if (member) {
       member.name = name;
-      void saveChange().then((stored) => {
-        if (stored) ToastUtil.show('修改成功');
-      });
+      void saveChange('修改成功');
     }
     closeRoute(route, name);
   };

@@ -64,7 +64,7 @@ export function DeviceCreateTempPasswordPage({ lock }: DeviceCreateTempPasswordP
     }
     lock.tempPasswords = lock.tempPasswords ?? [];
     lock.tempPasswords.unshift(tempPassword);
-    if (await saveChange()) ToastUtil.show('临时密码生成成功');
+    await saveChange('临时密码生成成功');
     closeRoute(route);
     void push(<DeviceTempPasswordDetailPage tempPassword={tempPassword} />);
   };
