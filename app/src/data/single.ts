@@ -1,6 +1,7 @@
 import { detach, NoSql, type StoredUser } from '../util/no_sql';
 import { currentUser } from './current_user';
 import type { Lock } from './lock';
+import { maskPhones } from './redact';
 import { User } from './user';
 
 /** The holder of the current user: the one `User` object every screen reads and changes in place. */
@@ -40,7 +41,7 @@ export class Single {
     try {
       return Single.becomeCurrent(await NoSql.readCurrentUser());
     } catch (error) {
-      console.error(`Single: the current user could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`Single: the current user could not be read: ${maskPhones(error instanceof Error ? error.message : String(error))}`);
       return User.empty();
     }
   }
