@@ -26,3 +26,13 @@ export abstract class PrintedAsJson {
     return JSON.stringify(this.toJson());
   }
 }
+
+/** How a phone number shows in a log line: its last four digits only. */
+export function phoneTail(phone: string): string {
+  return `*${phone.slice(-4)}`;
+}
+
+/** A log text with every run of seven or more digits, where a phone number could hide, cut to its last four. */
+export function maskPhones(text: string): string {
+  return text.replace(/\d{7,}/g, phoneTail);
+}

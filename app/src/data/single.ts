@@ -1,5 +1,7 @@
 import { detach, NoSql, type StoredUser } from '../util/no_sql';
 import { currentUser } from './current_user';
+import type { Lock } from './lock';
+import { maskPhones } from './redact';
 import { User } from './user';
 
 /** The holder of the current user: the one `User` object every screen reads and changes in place. */
@@ -39,7 +41,7 @@ export class Single {
     try {
       return Single.becomeCurrent(await NoSql.readCurrentUser());
     } catch (error) {
-      console.error(`Single: the current user could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`Single: the current user could not be read: ${maskPhones(error instanceof Error ? error.message : String(error))}`);
       return User.empty();
     }
   }
@@ -52,11 +54,11 @@ export class Single {
   }
 
   /**
-   * Makes a new empty user of the phone current at once, then stores it. A record that
-   * cannot be written yet is written again later; the account itself is its registered phone.
+   * Makes a new user of the phone, owning `locks`, current at once, then stores it. A record
+   * that cannot be written yet is written again later; the account itself is its registered phone.
    */
-  static async register(phone: string): Promise<void> {
-    const user = Single.becomeCurrent({ user: new User({ phone, locks: [] }), unreadable: 0 });
+  static async register(phone: string, locks: Lock[] = []): Promise<void> {
+    const user = Single.becomeCurrent({ user: new User({ phone, locks }), unreadable: 0 });
     await NoSql.saveCurrentUser();
     detach(NoSql.login(user), 'recording the login');
   }

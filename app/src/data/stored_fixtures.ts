@@ -15,6 +15,9 @@ const lockText = (mac: string, members: string, rest = '') =>
 
 const admin = `{"name":"我","id":"${PHONE}","lockUserId":"1","fingerPrints":[],"cards":[],"passwords":[],"isAdmin":true}`;
 
+/** The stored text of `PHONE`'s user: its locks' texts joined by ",", then what follows them. */
+export const userText = (locks: string, rest = '') => `{"phone":"${PHONE}","locks":[${locks}]${rest}}`;
+
 /**
  * Every record in the stored shape, every key name and key order as other builds read them:
  * read and written back, the text stays byte for byte the same.
@@ -66,3 +69,35 @@ export const CORRUPT_REGISTER_PHONES = `{"0":"${PHONE}"}`;
 
 /** The hash of "pw" with 1 000 iterations, well below what this build writes; otherwise sound. */
 export const WEAK_HASH = 'pbkdf2-sha256$1000$AAECAwQFBgcICQoLDA0ODw==$aevghbexzC3BA5lXCTam+bgliJkC9icwuXWcCKZxj40=';
+
+/** Two accounts, each owning a lock and having the hash of "pw" (`WEAK_HASH`), keyed as the store keeps them. */
+export const TWO_ACCOUNTS: Readonly<Record<string, string>> = {
+  [PHONE]: userText(lockText('AA:BB:CC:DD:EE:01', admin)),
+  [`passwordHash:${PHONE}`]: WEAK_HASH,
+  [OTHER_PHONE]: `{"phone":"${OTHER_PHONE}","locks":[${lockText('AA:BB:CC:DD:EE:02', admin.replace(PHONE, OTHER_PHONE))}]}`,
+  [`passwordHash:${OTHER_PHONE}`]: WEAK_HASH,
+};
+
+/** Readable lists of registered phones that lack both accounts of `TWO_ACCOUNTS`; null for no list. */
+export const LISTS_LACKING_ACCOUNTS = [
+  { lacking: 'an empty list', list: '[]' },
+  { lacking: 'no list', list: null },
+  { lacking: 'a list of another phone only', list: '["13800000009"]' },
+];
+
+/**
+ * A value nested 5 000 levels deep (10 KB): `JSON.parse` reads it, `JSON.stringify` gives up on it.
+ * Its innermost object holds what a writer must put back exactly: an escaped quote and control
+ * character, an exponent, empty containers and a "__proto__" key.
+ */
+export const DEEP_VALUE = `${'['.repeat(4999)}{"n":-1.5e-7,"s":"深\\"\\u0001","e":{},"l":[],"__proto__":{"t":true,"f":null}}${']'.repeat(4999)}`;
+
+const FIRST_LOCK = lockText('AA:BB:CC:DD:EE:01', admin);
+
+/** `DEEP_VALUE` at each place of `PHONE`'s record where a read keeps what it does not show: `userText(locks, rest)`. */
+export const DEEP_PLACES = [
+  { place: 'an unknown key of the user', locks: FIRST_LOCK, rest: `,"deep":${DEEP_VALUE}` },
+  { place: 'an unknown key of a lock', locks: lockText('AA:BB:CC:DD:EE:01', admin, `,"deep":${DEEP_VALUE}`), rest: '' },
+  { place: 'a member that is no record', locks: lockText('AA:BB:CC:DD:EE:01', `${admin},${DEEP_VALUE}`), rest: '' },
+  { place: 'a lock that is no record', locks: `${FIRST_LOCK},${DEEP_VALUE}`, rest: '' },
+];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WEAK_HASH } from '../data/stored_fixtures';
-import { constantTimeEqual, DEFAULT_ITERATIONS, MAX_ITERATIONS, Pbkdf2PasswordHasher } from './password_hash';
+import { constantTimeEqual, DEFAULT_ITERATIONS, Pbkdf2PasswordHasher } from './password_hash';
 
 describe('Pbkdf2PasswordHasher', () => {
   const hasher = new Pbkdf2PasswordHasher({ iterations: 5 });
@@ -36,16 +36,19 @@ describe('Pbkdf2PasswordHasher', () => {
     const textWith = (count: number) => `pbkdf2-sha256$${count}$${salt}$${zeros}`;
 
     it.each([
-      { count: DEFAULT_ITERATIONS, accepted: true },
-      { count: MAX_ITERATIONS, accepted: true },
-      { count: DEFAULT_ITERATIONS - 1, accepted: false },
+      { count: 599_999, accepted: false },
+      { count: 600_000, accepted: true, rehash: true },
+      { count: 1_000_000, accepted: true, rehash: false },
+      { count: 10_000_000, accepted: true, rehash: false },
+      { count: 10_000_001, accepted: false },
       { count: 1000, accepted: false },
-      { count: MAX_ITERATIONS + 1, accepted: false },
       { count: 999_999_999, accepted: false },
-    ])('of $count is accepted: $accepted, and a refused one is never computed', async ({ count, accepted }) => {
+    ])('of $count under a build at 1 000 000 is accepted: $accepted, and a refused one is never computed', async ({ count, accepted, rehash }) => {
       asked.length = 0;
-      expect(await new Pbkdf2PasswordHasher({ subtle }).verify('pw', textWith(count))).toBe(accepted);
+      const raised = new Pbkdf2PasswordHasher({ subtle, iterations: 1_000_000 });
+      expect(await raised.verify('pw', textWith(count))).toBe(accepted);
       expect(asked).toEqual(accepted ? [count] : []);
+      if (accepted) expect(raised.needsRehash(textWith(count))).toBe(rehash);
     });
 
     it('that is too low refuses even the right password', async () => {

@@ -5,12 +5,20 @@ export interface PasswordHasher {
   hash(password: string): Promise<string>;
   /** False for a wrong password and for a stored text it cannot read. */
   verify(password: string, stored: string): Promise<boolean>;
+  /** Whether a stored text that verifies costs less than this build's hashes: it is then made anew. */
+  needsRehash(stored: string): boolean;
 }
 
 const SCHEME = 'pbkdf2-sha256';
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
 export const DEFAULT_ITERATIONS = 600_000;
+/**
+ * The fewest iterations a stored hash may have, whatever this build writes: a later build
+ * that writes more still lets in every account hashed before it, and a changed record
+ * cannot weaken the check below this.
+ */
+export const MIN_ITERATIONS = 600_000;
 /** A stored count above this would stall the login for minutes: such a text is taken for corrupt. */
 export const MAX_ITERATIONS = 10_000_000;
 
@@ -30,16 +38,33 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export interface Pbkdf2Options {
-  /** Tests pass a low count; real accounts use the default. A stored hash with fewer is refused. */
+  /** Tests pass a low count, which their hasher then also accepts; real accounts use the default. */
   iterations?: number;
   subtle?: SubtleCrypto;
   randomBytes?: (length: number) => Uint8Array;
 }
 
+/** The parts of a stored text, or null when it is not one this hasher could have written. */
+interface StoredHash {
+  iterations: number;
+  salt: Uint8Array;
+  hash: Uint8Array;
+}
+
+function parseStored(stored: string): StoredHash | null {
+  const [scheme, count, saltText, hashText, ...rest] = stored.split('$');
+  if (scheme !== SCHEME || rest.length > 0 || !count || !/^[1-9]\d{0,7}$/.test(count)) return null;
+  const salt = readBase64(saltText ?? '');
+  const hash = readBase64(hashText ?? '');
+  if (!salt || !hash || salt.length === 0 || hash.length !== HASH_BITS / 8) return null;
+  return { iterations: Number(count), salt, hash };
+}
+
 /**
  * PBKDF2-SHA-256 through Web Crypto, stored as "pbkdf2-sha256$<iterations>$<salt>$<hash>" (base64).
- * A stored text is verified only with this hasher's own count or a higher one up to
- * `MAX_ITERATIONS`, so a changed record can neither weaken nor stall the check.
+ * A stored text is verified with any count from `MIN_ITERATIONS` up to `MAX_ITERATIONS`, so a
+ * changed record can neither weaken nor stall the check, and raising this build's count locks
+ * nobody out.
  */
 export class Pbkdf2PasswordHasher implements PasswordHasher {
   private readonly iterations: number;
@@ -64,14 +89,19 @@ export class Pbkdf2PasswordHasher implements PasswordHasher {
     return [SCHEME, String(this.iterations), toBase64(salt), toBase64(hash)].join('$');
   }
 
+  /** A hasher that writes fewer than `MIN_ITERATIONS` (a test's) accepts its own count too. */
+  private accepts(iterations: number): boolean {
+    return iterations >= Math.min(MIN_ITERATIONS, this.iterations) && iterations <= MAX_ITERATIONS;
+  }
+
   async verify(password: string, stored: string): Promise<boolean> {
-    const [scheme, count, saltText, hashText, ...rest] = stored.split('$');
-    if (scheme !== SCHEME || rest.length > 0 || !count || !/^[1-9]\d{0,7}$/.test(count)) return false;
-    const iterations = Number(count);
-    if (iterations < this.iterations || iterations > MAX_ITERATIONS) return false;
-    const salt = readBase64(saltText ?? '');
-    const expected = readBase64(hashText ?? '');
-    if (!salt || !expected || salt.length === 0 || expected.length !== HASH_BITS / 8) return false;
-    return constantTimeEqual(await this.derive(password, salt, iterations), expected);
+    const parsed = parseStored(stored);
+    if (!parsed || !this.accepts(parsed.iterations)) return false;
+    return constantTimeEqual(await this.derive(password, parsed.salt, parsed.iterations), parsed.hash);
+  }
+
+  needsRehash(stored: string): boolean {
+    const parsed = parseStored(stored);
+    return parsed !== null && parsed.iterations < this.iterations;
   }
 }

@@ -4,7 +4,16 @@ import { Single } from '../data/single';
 import { User } from '../data/user';
 import { KeyValueStore, MemoryTextStorage } from '../platform/key_value_store';
 import { LockMember } from '../data/lock_member';
-import { BAD_SECOND_LOCK, CORRUPT_REGISTER_PHONES, OTHER_PHONE, OTHER_SHAPE, PHONE } from '../data/stored_fixtures';
+import {
+  BAD_SECOND_LOCK,
+  CORRUPT_REGISTER_PHONES,
+  DEEP_PLACES,
+  OTHER_PHONE,
+  OTHER_SHAPE,
+  PHONE,
+  TWO_ACCOUNTS,
+  userText,
+} from '../data/stored_fixtures';
 import { NoSql, StoredUserError } from './no_sql';
 
 let storage: MemoryTextStorage;
@@ -129,7 +138,7 @@ describe('a corrupt record', () => {
     expect(user.locks?.map((lock) => lock?.mac)).toEqual(['AA:BB:CC:DD:EE:01']);
     expect(Single.takeReadNotice()).toBe(true);
     expect(Single.takeReadNotice()).toBe(false);
-    expect(log).toHaveBeenCalledWith(`NoSql: ${PHONE}: left out, kept as stored: User.locks[1].nodeId: expected text, got number`);
+    expect(log).toHaveBeenCalledWith('NoSql: *0001: left out, kept as stored: User.locks[1].nodeId: expected text, got number');
     expect(log.mock.calls.join('\n')).not.toMatch(/abab|cdcd|0123456789abcdef/);
 
     user.locks?.[0]?.members?.push(new LockMember({ name: '妈妈', lockUserId: '2' }));
@@ -171,6 +180,48 @@ describe('a corrupt record', () => {
     storage.values.set('agreePrivacy', 'yes');
     expect(await NoSql.isAgreePrivacy()).toBe(false);
     expect(storage.values.get('agreePrivacy')).toBe('yes');
+  });
+});
+
+describe('a stored value nested deeper than JSON.stringify goes', () => {
+  const bound = new Lock({ mac: 'AA:BB:CC:DD:EE:09', name: '新锁', members: [], tempPasswords: [] });
+  /** A new store over the same storage, nothing in memory. */
+  const restart = () => {
+    NoSql.useStore(new KeyValueStore(storage));
+    Single._instance = null;
+  };
+
+  it.each(DEEP_PLACES)('in $place is written back byte for byte, and a lock bound after it survives a restart', async ({ locks, rest }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    storage.values.set(PHONE, userText(locks, rest));
+    await Single.login(PHONE);
+    Single._instance?.locks?.push(bound);
+    expect(await NoSql.saveCurrentUser()).toBe(true);
+
+    restart();
+    await Single.login(PHONE);
+    expect(Single._instance?.locks?.map((lock) => lock?.mac)).toEqual(['AA:BB:CC:DD:EE:01', bound.mac]);
+    expect(storage.values.get(PHONE)).toBe(userText(`${locks},${JSON.stringify(bound.toJson())}`, rest));
+  });
+});
+
+describe('the store\'s log', () => {
+  it('shows no more of a phone than its last four digits', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const [key, text] of Object.entries(TWO_ACCOUNTS)) storage.values.set(key, text);
+    storage.values.set(PHONE, BAD_SECOND_LOCK);
+    storage.values.set('registerPhones', '[]');
+    storage.beforeWrite = (key) => {
+      throw new Error(`cannot write "${key}"`);
+    };
+    expect(await NoSql.isPhoneRegistered(PHONE)).toBe(true);
+    await Single.login(PHONE);
+    expect(await NoSql.saveCurrentUser()).toBe(false);
+
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    expect(lines).toContain('NoSql: *0001: left out, kept as stored: User.locks[1].nodeId: expected text, got number');
+    expect(lines).toContain('NoSql: saving the current user failed: cannot write "*0001"');
+    expect(lines.join('\n')).not.toMatch(/\d{5}/);
   });
 });
 
@@ -257,6 +308,19 @@ describe('a save that fails', () => {
     storage.values.set(PHONE, '{"phone":"13800000001","locks":[]}');
     await NoSql.saveUnsaved();
     expect(storedMacs()).toEqual([]);
+  });
+
+  it('is kept for the retry also when the record cannot be written out', async () => {
+    failing = false;
+    vi.spyOn(User.prototype, 'toJson').mockImplementationOnce(() => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+    Single._instance = new User({ phone: PHONE, locks: [new Lock({ mac: 'AA:BB:CC:DD:EE:01' })] });
+    expect(await NoSql.saveCurrentUser()).toBe(false);
+    expect(storage.values.has(PHONE)).toBe(false);
+    Single.logOut();
+    await NoSql.saveUnsaved();
+    expect(storedMacs()).toEqual(['AA:BB:CC:DD:EE:01']);
   });
 
   it('of somebody logged out goes along with the save of the next user', async () => {

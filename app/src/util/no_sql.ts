@@ -1,5 +1,7 @@
 import { currentUser } from '../data/current_user';
 import { decodeJsonMap, RecordFormatError } from '../data/json_reader';
+import { encodeJson } from '../data/json_writer';
+import { maskPhones, phoneTail } from '../data/redact';
 import type { ReadProblems } from '../data/record_fields';
 import { User } from '../data/user';
 import { KeyValueStore, platformTextStorage, StoredValueError } from '../platform/key_value_store';
@@ -29,8 +31,13 @@ export interface StoredUser {
   unreadable: number;
 }
 
+/** Every line the store logs; a phone number in it shows its last four digits only. */
+function log(text: string): void {
+  console.error(`${LOG_TAG}: ${maskPhones(text)}`);
+}
+
 function logFailure(what: string, error: unknown): void {
-  console.error(`${LOG_TAG}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 /** Runs a write nobody waits for; its failure is logged instead of lost. */
@@ -67,7 +74,7 @@ export class NoSql {
       return (await (await NoSql.store()).getBool(AGREE_PRIVACY)) === true;
     } catch (error) {
       if (!(error instanceof StoredValueError)) throw error;
-      console.error(`${LOG_TAG}: ${error.message}`);
+      log(error.message);
       return false;
     }
   }
@@ -91,6 +98,25 @@ export class NoSql {
     return run;
   }
 
+  /** The phones that have a record or a password hash in the store, whether the list names them or not. */
+  private static async storedPhones(store: KeyValueStore): Promise<string[]> {
+    const phones = new Set<string>();
+    for (const key of await store.keys()) {
+      const phone = key.startsWith(PASSWORD_HASH_PREFIX) ? key.slice(PASSWORD_HASH_PREFIX.length) : key;
+      if (PHONE_KEY.test(phone)) phones.add(phone);
+    }
+    return [...phones].sort();
+  }
+
+  /** A mended list still serves the call that mended it when it cannot be written; the next call mends it again. */
+  private static async writeMended(store: KeyValueStore, phones: readonly string[]): Promise<void> {
+    try {
+      await store.setStringList(REGISTER_PHONES, phones);
+    } catch (error) {
+      logFailure(`writing the mended "${REGISTER_PHONES}"`, error);
+    }
+  }
+
   /**
    * The registered phones. A list that cannot be read would refuse every login, so it is
    * rebuilt from the phones that have a record or a password hash in the store.
@@ -101,34 +127,41 @@ export class NoSql {
     } catch (error) {
       if (!(error instanceof StoredValueError)) throw error;
     }
-    const phones = new Set<string>();
-    for (const key of await store.keys()) {
-      const phone = key.startsWith(PASSWORD_HASH_PREFIX) ? key.slice(PASSWORD_HASH_PREFIX.length) : key;
-      if (PHONE_KEY.test(phone)) phones.add(phone);
-    }
-    const rebuilt = [...phones].sort();
-    console.error(`${LOG_TAG}: "${REGISTER_PHONES}" could not be read; rebuilt from the records and password hashes in the store (${rebuilt.length} phones)`);
-    try {
-      await store.setStringList(REGISTER_PHONES, rebuilt);
-    } catch (error) {
-      // The rebuilt list still serves this call; the next one rebuilds it again.
-      console.error(`${LOG_TAG}: writing the rebuilt "${REGISTER_PHONES}" failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    const rebuilt = await NoSql.storedPhones(store);
+    log(`"${REGISTER_PHONES}" could not be read; rebuilt from the records and password hashes in the store (${rebuilt.length} phones)`);
+    await NoSql.writeMended(store, rebuilt);
     return rebuilt;
   }
 
-  /** Appends the phone to the registered phones; false, writing nothing, when it is there already. */
+  /**
+   * The registered phones, the asked one among them when its record or password hash is
+   * stored: a list that lacks an account would have its registration start it afresh over
+   * its record. Such a list is completed with every phone it lacks.
+   */
+  private static async phonesWith(store: KeyValueStore, phone: string): Promise<string[]> {
+    const phones = await NoSql.registeredPhones(store);
+    if (phones.includes(phone) || !PHONE_KEY.test(phone)) return phones;
+    if ((await store.getString(phone)) === null && (await store.getString(PASSWORD_HASH_PREFIX + phone)) === null) return phones;
+    const lacking = (await NoSql.storedPhones(store)).filter((stored) => !phones.includes(stored));
+    log(`"${REGISTER_PHONES}" lacked phones that have a record or a password hash in the store; added them (${lacking.length} phones)`);
+    const mended = [...phones, ...lacking];
+    await NoSql.writeMended(store, mended);
+    return mended;
+  }
+
+  /** Appends the phone to the registered phones; false, writing nothing, when it is registered already. */
   static registerUser(phone: string): Promise<boolean> {
     return NoSql.serially(async (store) => {
-      const phones = await NoSql.registeredPhones(store);
+      const phones = await NoSql.phonesWith(store, phone);
       if (phones.includes(phone)) return false;
       await store.setStringList(REGISTER_PHONES, [...phones, phone]);
       return true;
     });
   }
 
+  /** Whether the list names the phone or the store holds its record or its password hash. */
   static isPhoneRegistered(phone: string): Promise<boolean> {
-    return NoSql.serially(async (store) => (await NoSql.registeredPhones(store)).includes(phone));
+    return NoSql.serially(async (store) => (await NoSql.phonesWith(store, phone)).includes(phone));
   }
 
   /**
@@ -138,8 +171,9 @@ export class NoSql {
   static async saveUser(user: User): Promise<void> {
     const phone = user.phone;
     if (!phone) throw new Error('a user without a phone is never saved');
-    const text = JSON.stringify(user.toJson());
     try {
+      // Inside the failure handling: a record that cannot be written out is kept for the retry all the same.
+      const text = encodeJson(user.toJson());
       await (await NoSql.store()).setString(phone, text);
     } catch (error) {
       NoSql.unsaved.set(phone, user);
@@ -183,7 +217,7 @@ export class NoSql {
     }
     // Saves go under the user's own phone: a record filed under another key would overwrite that account.
     if (user.phone !== phone) throw new StoredUserError(new RecordFormatError('User.phone', 'the phone it is stored under', 'another phone'));
-    for (const problem of problems) console.error(`${LOG_TAG}: ${phone}: left out, kept as stored: ${problem.message}`);
+    for (const problem of problems) log(`${phoneTail(phone)}: left out, kept as stored: ${problem.message}`);
     return { user, unreadable: problems.length };
   }
 

@@ -3,7 +3,16 @@ import { KeyValueStore, MemoryTextStorage } from '../../platform/key_value_store
 import { Pbkdf2PasswordHasher } from '../../platform/password_hash';
 import { NoSql } from '../../util/no_sql';
 import { Single } from '../single';
-import { BAD_SECOND_LOCK, CORRUPT_REGISTER_PHONES, OTHER_PHONE, OTHER_SHAPE, PHONE, WEAK_HASH } from '../stored_fixtures';
+import {
+  BAD_SECOND_LOCK,
+  CORRUPT_REGISTER_PHONES,
+  LISTS_LACKING_ACCOUNTS,
+  OTHER_PHONE,
+  OTHER_SHAPE,
+  PHONE,
+  TWO_ACCOUNTS,
+  WEAK_HASH,
+} from '../stored_fixtures';
 import { User } from '../user';
 import { AccountRepository, demoLock, type DemoAccount } from './account_repository';
 
@@ -27,6 +36,8 @@ beforeEach(() => {
 });
 
 const refused = (toast: string) => ({ ok: false, toast });
+const SIGNED_IN = { ok: true, toast: null };
+const HASH_KEY = `passwordHash:${PHONE}`;
 
 describe('registration and login', () => {
   it.each([
@@ -62,7 +73,7 @@ describe('registration and login', () => {
     for (const password of ['', 'anything']) expect(await accounts.login(PHONE, password)).toEqual(refused('密码不正确'));
   });
 
-  it('refuses a stored hash with fewer iterations than this build writes, even for the right password', async () => {
+  it('refuses a stored hash below 600 000 iterations, even for the right password', async () => {
     await NoSql.registerUser(PHONE);
     await NoSql.setPasswordHash(PHONE, WEAK_HASH);
     const built = new AccountRepository(null, new Pbkdf2PasswordHasher());
@@ -71,23 +82,21 @@ describe('registration and login', () => {
     expect(storage.values.get(`passwordHash:${PHONE}`)).toBe(WEAK_HASH);
   });
 
-  it('writes the hash before the phone counts as registered', async () => {
-    const order: string[] = [];
-    storage.beforeWrite = (key) => void order.push(key);
-    await accounts.register(PHONE, 'pw');
-    expect(order.slice(0, 2)).toEqual([`passwordHash:${PHONE}`, 'registerPhones']);
-  });
-
-  it.each(['passwordHash:13800000001', 'registerPhones'])('tells a registration whose write of %s failed, registering nothing', async (key) => {
+  it.each([
+    ['registerPhones', '请先注册新用户'],
+    ['passwordHash:13800000001', '密码不正确'],
+  ])('tells a registration whose write of %s failed, leaving the phone without a password to be registered again', async (key, login) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     storage.beforeWrite = (written) => {
       if (written === key) throw new DOMException('quota exceeded', 'QuotaExceededError');
     };
     expect(await accounts.register(PHONE, 'pw')).toEqual(refused('注册失败,请重试'));
-    expect(await NoSql.isPhoneRegistered(PHONE)).toBe(false);
     expect(Single._instance).toBeNull();
+    expect(await accounts.login(PHONE, 'pw')).toEqual(refused(login));
     storage.beforeWrite = null;
     expect(await accounts.register(PHONE, 'pw')).toEqual({ ok: true, toast: '注册成功' });
+    Single.logOut();
+    expect(await accounts.login(PHONE, 'pw')).toEqual(SIGNED_IN);
   });
 
   it('lets two taps on register make one account', async () => {
@@ -136,6 +145,103 @@ describe('registration and login', () => {
   });
 });
 
+describe('accounts stored beside a list of registered phones that lacks them', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const [key, text] of Object.entries(TWO_ACCOUNTS)) storage.values.set(key, text);
+  });
+
+  const macs = () => Single._instance?.locks?.map((lock) => lock?.mac);
+
+  it.each(LISTS_LACKING_ACCOUNTS)('with $lacking are still registered, log in, and only the list is mended', async ({ list }) => {
+    if (list !== null) storage.values.set('registerPhones', list);
+    const before = new Map(storage.values);
+    for (const [phone, mac] of [
+      [PHONE, 'AA:BB:CC:DD:EE:01'],
+      [OTHER_PHONE, 'AA:BB:CC:DD:EE:02'],
+    ] as const) {
+      expect(await accounts.register(phone, 'other')).toEqual(refused('该账号已注册'));
+      expect(await accounts.login(phone, 'pw')).toEqual(SIGNED_IN);
+      expect(macs()).toEqual([mac]);
+    }
+    const listed = JSON.parse(list ?? '[]') as string[];
+    expect(storage.values.get('registerPhones')).toBe(JSON.stringify([...listed, PHONE, OTHER_PHONE]));
+    const rewritten = [...storage.values].filter(([key, text]) => before.get(key) !== text).map(([key]) => key);
+    expect(rewritten.sort()).toEqual(['currentUserPhone', 'registerPhones']);
+    expect(vi.mocked(console.error)).toHaveBeenCalledWith(expect.stringMatching(/lacked .*\(2 phones\)$/));
+  });
+
+  it.each([
+    ['listed', `["${PHONE}"]`],
+    ['not listed', '[]'],
+  ])('that has no password hash (%s) takes the password of a registration and keeps its record', async (_listed, list) => {
+    storage.values.delete(HASH_KEY);
+    storage.values.set('registerPhones', list);
+    expect(await accounts.register(PHONE, 'new')).toEqual({ ok: true, toast: '注册成功' });
+    expect(macs()).toEqual(['AA:BB:CC:DD:EE:01']);
+    expect(storage.values.get(PHONE)).toBe(TWO_ACCOUNTS[PHONE]);
+    expect(JSON.parse(storage.values.get('registerPhones') ?? '')).toContain(PHONE);
+    Single.logOut();
+    expect(await accounts.login(PHONE, 'new')).toEqual(SIGNED_IN);
+    expect(await accounts.register(PHONE, 'again')).toEqual(refused('该账号已注册'));
+  });
+
+  it('that has no password hash and cannot be read refuses a registration, writing nothing', async () => {
+    storage.values.delete(HASH_KEY);
+    storage.values.set(PHONE, OTHER_SHAPE);
+    storage.values.set('registerPhones', `["${PHONE}"]`);
+    const before = new Map(storage.values);
+    expect(await accounts.register(PHONE, 'new')).toEqual(refused('用户数据读取失败'));
+    expect(storage.values).toEqual(before);
+  });
+});
+
+describe('a password hash of a lower cost than this build writes', () => {
+  /** PBKDF2 at any count without its cost: the bits depend on the password, the salt and the count. */
+  const subtle = {
+    importKey: (_format: string, raw: Uint8Array) => Promise.resolve(raw),
+    deriveBits: ({ salt, iterations }: { salt: Uint8Array; iterations: number }, raw: Uint8Array) =>
+      crypto.subtle.digest('SHA-256', new Uint8Array([...raw, ...salt, ...new TextEncoder().encode(String(iterations))])),
+  } as unknown as SubtleCrypto;
+  const raised = new AccountRepository(null, new Pbkdf2PasswordHasher({ iterations: 1_000_000, subtle }));
+  const storedHash = () => storage.values.get(HASH_KEY) ?? '';
+  let old: string;
+
+  beforeEach(async () => {
+    await NoSql.registerUser(PHONE);
+    old = await new Pbkdf2PasswordHasher({ subtle }).hash('pw');
+    await NoSql.setPasswordHash(PHONE, old);
+  });
+
+  it('lets the user in under a build that writes more, and is stored anew at that count with a new salt', async () => {
+    expect(await raised.login(PHONE, 'wrong')).toEqual(refused('密码不正确'));
+    expect(storedHash()).toBe(old);
+    expect(await raised.login(PHONE, 'pw')).toEqual(SIGNED_IN);
+    const [, count, salt] = storedHash().split('$');
+    expect(count).toBe('1000000');
+    expect(salt).not.toBe(old.split('$')[2]);
+
+    const renewed = storedHash();
+    Single.logOut();
+    expect(await raised.login(PHONE, 'pw')).toEqual(SIGNED_IN);
+    expect(storedHash()).toBe(renewed);
+    expect(await raised.login(PHONE, 'wrong')).toEqual(refused('密码不正确'));
+  });
+
+  it('stays as it was when the new one cannot be stored, and the user gets in all the same', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    storage.beforeWrite = (key) => {
+      if (key === HASH_KEY) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    expect(await raised.login(PHONE, 'pw')).toEqual(SIGNED_IN);
+    expect(storedHash()).toBe(old);
+    storage.beforeWrite = null;
+    Single.logOut();
+    expect(await raised.login(PHONE, 'pw')).toEqual(SIGNED_IN);
+    expect(storedHash()).toMatch(/^pbkdf2-sha256\$1000000\$/);
+  });
+});
+
 describe('the demonstration account', () => {
   it('is created once with its one lock and keeps what the user changed', async () => {
     expect(await accounts.login(DEMO.demoPhone, 'wrong')).toEqual(refused('密码不正确'));
@@ -160,6 +266,20 @@ describe('the demonstration account', () => {
     expect(await accounts.login(DEMO.demoPhone, DEMO.demoPassword)).toEqual(refused('密码不正确'));
     expect(await accounts.login(DEMO.demoPhone, 'their-own')).toEqual({ ok: true, toast: null });
     expect(Single._instance?.locks).toEqual([]);
+  });
+
+  it('stored but missing from the list is used as stored, never created again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await accounts.login(DEMO.demoPhone, DEMO.demoPassword);
+    Single._instance!.locks![0]!.name = 'Front door';
+    await NoSql.saveUser(Single._instance!);
+    const record = storage.values.get(DEMO.demoPhone);
+    storage.values.set('registerPhones', '[]');
+    Single.logOut();
+    expect(await accounts.login(DEMO.demoPhone, DEMO.demoPassword)).toEqual(SIGNED_IN);
+    expect(Single._instance?.locks?.map((lock) => lock?.name)).toEqual(['Front door']);
+    expect(storage.values.get(DEMO.demoPhone)).toBe(record);
+    expect(await accounts.register(DEMO.demoPhone, 'mine')).toEqual(refused('该账号已注册'));
   });
 
   it('does not exist without a configured phone', async () => {

@@ -4,6 +4,7 @@ import { constantTimeEqual, Pbkdf2PasswordHasher, type PasswordHasher } from '..
 import { NoSql, StoredUserError } from '../../util/no_sql';
 import { Lock } from '../lock';
 import { LockMember } from '../lock_member';
+import { maskPhones } from '../redact';
 import { Single } from '../single';
 
 /** The outcome of a login or registration: on refusal the toast to show, on success maybe one too. */
@@ -11,8 +12,19 @@ export type AccountResult = { ok: true; toast: string | null } | { ok: false; to
 
 const refuse = (toast: string): AccountResult => ({ ok: false, toast });
 
-/** The phone or its password hash could not be written: nothing counts as registered, so trying again is safe. */
+const SIGNED_IN: AccountResult = { ok: true, toast: null };
+
+const PHONE_NUMBER = /^\d{11}$/;
+
+/** The phone or its password hash could not be written: the phone has no password, so trying again is safe. */
 const REGISTER_FAILED_TEXT = '注册失败,请重试';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A phone number in a log line shows its last four digits only. */
+function log(text: string): void {
+  console.error(`AccountRepository: ${maskPhones(text)}`);
+}
 
 /** The demonstration account of the settings; null when none is configured. */
 export type DemoAccount = Pick<
@@ -63,61 +75,83 @@ export class AccountRepository {
   private serial(work: () => Promise<AccountResult>): Promise<AccountResult> {
     const run = this.queue.then(work).catch((error: unknown) => {
       if (!(error instanceof StoredUserError || error instanceof StoredValueError)) throw error;
-      console.error(`AccountRepository: ${error.message}`);
+      log(error.message);
       return refuse('用户数据读取失败');
     });
     this.queue = run.catch(() => undefined);
     return run;
   }
 
+  private demoOf(phone: string): DemoAccount | null {
+    return this.demo?.demoPhone === phone ? this.demo : null;
+  }
+
   /** The checks of the login button; on success the phone's user is current. */
   login(phone: string, password: string): Promise<AccountResult> {
     return this.serial(async () => {
-      if (!/^\d{11}$/.test(phone)) return refuse('请输入11位手机号码');
+      if (!PHONE_NUMBER.test(phone)) return refuse('请输入11位手机号码');
       const registered = await NoSql.isPhoneRegistered(phone);
+      const demo = this.demoOf(phone);
+      if (!registered && !demo) return refuse('请先注册新用户');
       const stored = registered ? await NoSql.getPasswordHash(phone) : null;
-      const isDemo = this.demo !== null && phone === this.demo.demoPhone;
-      if (isDemo && this.demo) {
-        // A demonstration phone that somebody registered as their own account keeps its own password.
-        const accepted = stored ? await this.hasher.verify(password, stored) : textEqual(password, this.demo.demoPassword);
-        if (!accepted) return refuse('密码不正确');
-        if (!registered) await this.createDemoUser(this.demo);
-      } else {
-        if (!registered) return refuse('请先注册新用户');
-        if (!stored || !(await this.hasher.verify(password, stored))) return refuse('密码不正确');
-      }
+      // A demonstration phone that somebody registered as their own account keeps its own password.
+      const accepted = stored ? await this.checkPassword(phone, password, stored) : demo !== null && textEqual(password, demo.demoPassword);
+      if (!accepted) return refuse('密码不正确');
+      if (demo && !registered) return (await this.enrol(phone, false, null, [demoLock(demo)])) ? SIGNED_IN : refuse(REGISTER_FAILED_TEXT);
       await Single.login(phone);
-      return { ok: true, toast: null };
+      return SIGNED_IN;
     });
   }
 
-  /** The checks of the registration button; on success the new, empty user is current. */
+  /** The checks of the registration button; on success the user of the phone is current. */
   register(phone: string, password: string): Promise<AccountResult> {
     return this.serial(async () => {
-      if (!/^\d{11}$/.test(phone)) return refuse('请输入11位手机号码');
+      if (!PHONE_NUMBER.test(phone)) return refuse('请输入11位手机号码');
       if (password === '') return refuse('请输入密码');
-      if (await NoSql.isPhoneRegistered(phone)) return refuse('该账号已注册');
-      const hash = await this.hasher.hash(password);
-      try {
-        // The hash goes in first: a registered phone is never left without one.
-        await NoSql.setPasswordHash(phone, hash);
-        if (!(await NoSql.registerUser(phone))) return refuse('该账号已注册');
-      } catch (error) {
-        console.error(`AccountRepository: the registration could not be stored: ${error instanceof Error ? error.message : String(error)}`);
-        return refuse(REGISTER_FAILED_TEXT);
-      }
-      await Single.register(phone);
+      const registered = await NoSql.isPhoneRegistered(phone);
+      // A password makes the phone taken; an account stored without one takes the password given now.
+      const taken = (await NoSql.getPasswordHash(phone)) !== null || (registered && this.demoOf(phone) !== null);
+      if (taken) return refuse('该账号已注册');
+      if (!(await this.enrol(phone, registered, await this.hasher.hash(password), []))) return refuse(REGISTER_FAILED_TEXT);
       return { ok: true, toast: '注册成功' };
     });
   }
 
-  private async createDemoUser(demo: DemoAccount): Promise<void> {
-    await NoSql.registerUser(demo.demoPhone);
-    await Single.register(demo.demoPhone);
-    const user = Single._instance;
-    if (!user) return;
-    (user.locks ??= []).push(demoLock(demo));
-    await NoSql.saveCurrentUser();
+  /**
+   * Verifies the password; a hash that costs less than this build's is made anew on the way.
+   * When the new one cannot be stored, the old one stays and still lets the user in.
+   */
+  private async checkPassword(phone: string, password: string, stored: string): Promise<boolean> {
+    if (!(await this.hasher.verify(password, stored))) return false;
+    if (!this.hasher.needsRehash(stored)) return true;
+    try {
+      await NoSql.setPasswordHash(phone, await this.hasher.hash(password));
+    } catch (error) {
+      log(`the stronger password hash could not be stored; the old one stays: ${messageOf(error)}`);
+    }
+    return true;
+  }
+
+  /**
+   * Stores a registration and makes its user current. A user record stored under the phone
+   * stays exactly as it is and becomes current; only a phone without one gets a new user,
+   * owning `locks`. False when the registration could not be stored. The phone is listed
+   * before its hash is stored: when the hash cannot be written, the phone has none and may be
+   * registered again.
+   */
+  private async enrol(phone: string, registered: boolean, hash: string | null, locks: Lock[]): Promise<boolean> {
+    // An unreadable record refuses the registration here, before anything is written.
+    const { user } = await NoSql.readUserByPhone(phone);
+    try {
+      if (!registered) await NoSql.registerUser(phone);
+      if (hash !== null) await NoSql.setPasswordHash(phone, hash);
+    } catch (error) {
+      log(`the registration could not be stored: ${messageOf(error)}`);
+      return false;
+    }
+    if (user.phone) await Single.login(phone);
+    else await Single.register(phone, locks);
+    return true;
   }
 }
 
