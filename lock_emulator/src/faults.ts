@@ -1,4 +1,4 @@
-import { Tag } from './lock_context';
+import { Tag } from './protocol_codes';
 
 /** Which of the app's requests a fault hits: a request tag (any when left out) and how many times. */
 export interface RequestMatch {

@@ -7,17 +7,16 @@ import { handleFirmware } from './firmware_transfer';
 import { FrameReceiver, type ReceivedFrame, type RefusalReason } from './frame_receiver';
 import { gattLayout } from './gatt_layout';
 import { seal, unseal } from './lock_cipher';
-import {
-  LoginError,
-  Tag,
-  type FirmwareTransfer,
-  type LockContext,
-  type LockTiming,
-  type LockWaiting,
-  type PendingLogin,
-  type SessionPhase,
-  type DoorWait,
+import type {
+  FirmwareTransfer,
+  LockContext,
+  LockTiming,
+  LockWaiting,
+  PendingLogin,
+  SessionPhase,
+  DoorWait,
 } from './lock_context';
+import { LoginError, Tag } from './protocol_codes';
 import { appendEvent, type LockEvent, type LockState, type LockUser } from './lock_state';
 import { handleKeyConfirmation, handleLogin } from './login_handlers';
 import { handleUserCommand } from './member_handlers';

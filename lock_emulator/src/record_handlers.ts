@@ -1,4 +1,5 @@
-import { Tag, type LockContext } from './lock_context';
+import type { LockContext } from './lock_context';
+import { Tag } from './protocol_codes';
 import { eventQueryGroup, type LockEvent } from './lock_state';
 
 const QUERY_OPENINGS = 1;
