@@ -13,7 +13,7 @@ import { MSG21 } from './ble/msg/msg21';
 import { MSG2E } from './ble/pares/msg2e';
 import { BleTool, quietDisconnect } from './ble_tool';
 import { ConnectAttempt } from './connect_attempt';
-import { ANSWER_TIMEOUT_S, WAIT_DEADLINE_S, type KemLockContext } from './Ilock';
+import { ANSWER_TIMEOUT_S, WAIT_DEADLINE, type KemLockContext, type RequestWait } from './Ilock';
 import { LockBleState, lockBleStateNumber, lockBleStateOf } from './lock_ble_state';
 import { isLockMac, normalizeMac } from './lock_mac';
 import { LoginHandshake } from './login_handshake';
@@ -128,14 +128,18 @@ export class KemLock implements KemLockContext {
     }
   }
 
-  async _sendRequest(mac: string, message: BleMessage, seconds = ANSWER_TIMEOUT_S): Promise<ControllerState<NotifyStream>> {
+  async _sendRequest(
+    mac: string,
+    message: BleMessage,
+    { seconds = ANSWER_TIMEOUT_S, deadline = WAIT_DEADLINE }: RequestWait = {},
+  ): Promise<ControllerState<NotifyStream>> {
     const taken = this._getForNotifyStream(mac, seconds);
     if (taken.state !== State.SUCCESS) return taken;
     const notify = taken.data!;
-    if (await this.bloc.writeMessageByPackages(message)) {
-      notify.startDeadline(WAIT_DEADLINE_S * 1000);
-      return taken;
-    }
+    // A platform write that never settles must not hold the operation open past its deadline,
+    // nor finish a request late that the caller was told had failed.
+    notify.startDeadline(deadline);
+    if (await notify.written(() => this.bloc.writeMessageByPackages(message, () => !notify.closed))) return taken;
     notify.close();
     return ControllerState.failed(-10208);
   }
