@@ -13,6 +13,8 @@ export interface LockTiming {
   /** "Still working" frames repeat this often while it waits for the setting key or a card. */
   busyIntervalMs: number;
   settingKeyTimeoutMs: number;
+  /** How far apart the lock sends its log records, as it reads them from its memory. */
+  recordIntervalMs: number;
   /** Silence allowed between two touches of a fingerprint enrolment. */
   fingerTimeoutMs: number;
   cardTimeoutMs: number;
@@ -27,6 +29,7 @@ export interface LockTiming {
 export const DEFAULT_TIMING: LockTiming = {
   answerDelayMs: 20,
   busyIntervalMs: 3000,
+  recordIntervalMs: 0,
   settingKeyTimeoutMs: 60_000,
   fingerTimeoutMs: 30_000,
   cardTimeoutMs: 30_000,
@@ -79,9 +82,10 @@ export interface LockContext {
   transfer: FirmwareTransfer | null;
   /** A fault asks the login answer to echo a challenge that does not match. */
   readonly echoWrong: boolean;
-  send(tag: number, payload: Uint8Array): void;
+  /** Sends after the lock's answer delay, and `afterMs` more (never before what it sent earlier). */
+  send(tag: number, payload: Uint8Array, afterMs?: number): void;
   /** Encrypts with the session's message key. */
-  sendSealed(tag: number, plaintext: Uint8Array): void;
+  sendSealed(tag: number, plaintext: Uint8Array, afterMs?: number): void;
   sendGeneralResult(code: number): void;
   /** The plain error frame. */
   sendError(errorByte: number): void;

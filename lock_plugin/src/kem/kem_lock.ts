@@ -268,7 +268,7 @@ export class KemLock implements KemLockContext {
   private async connectChain(attempt: ConnectAttempt, mac: string, channelPassword: string): Promise<ControllerState<LockDevice>> {
     const reused = await this.getConnectedBluetoothDevice(mac);
     this.ensureActive(attempt);
-    const device = reused ?? (await this._connectDevice(mac, await this.scanFor(attempt, mac)));
+    const device = reused ?? (await this.keepLink(attempt, await this._connectDevice(mac, await this.scanFor(attempt, mac))));
     await this.pause(attempt, DISCOVERY_PAUSE_MS);
     if (!(await this.bleTool.discoveryService(mac, device))) throw new ConnectStepError('异常');
     const { dCode, authCode } = channelPasswordCodes(channelPassword);
@@ -286,6 +286,7 @@ export class KemLock implements KemLockContext {
     const device = found.data.device;
     this._updateDevice(device, mac);
     if ((await this.bleTool.connect(found.data)).state !== State.SUCCESS) return ControllerState.failed(-10203);
+    await this.keepLink(attempt, device);
     await this.pause(attempt, DISCOVERY_PAUSE_MS);
     if (!(await this.bleTool.discoveryService(mac, device))) return ControllerState.failed(-10203);
     await this.pause(attempt, LOGIN_PAUSE_MS);
@@ -315,6 +316,17 @@ export class KemLock implements KemLockContext {
     const found = await this.scanByMac(mac);
     this.ensureActive(attempt);
     return found;
+  }
+
+  /**
+   * A link that came up for a run superseded meanwhile is let go, unless the
+   * newer run took the same device: the lock would stay connected with nobody
+   * talking to it.
+   */
+  private async keepLink(attempt: ConnectAttempt, device: BleDevice): Promise<BleDevice> {
+    if (!attempt.active && this.currentDevice !== device) await quietDisconnect(device);
+    this.ensureActive(attempt);
+    return device;
   }
 
   private async pause(attempt: ConnectAttempt, ms: number): Promise<void> {
