@@ -124,16 +124,18 @@ export class EmulatedBleCentral implements BleCentral, EmulatedRadio {
   /**
    * The next `times` writes that `match` picks do not settle for `ms`, as a
    * phone's stack that lost track of them; the bytes reach the peripheral only
-   * when they do. With the default `Infinity` they never settle and reach nobody.
+   * when they do. With the default `Infinity` they never settle and reach
+   * nobody. `match` sees every write until it has picked its last.
    */
   stallWrites(match: EmulatedWriteMatch = () => true, { times = 1, ms = Infinity }: { times?: number; ms?: number } = {}): void {
     this.writeStalls.push({ match, left: times, ms });
   }
 
   writeStall(value: Uint8Array): Promise<void> | null {
-    const stall = this.writeStalls.find((s) => s.left > 0 && s.match(value));
+    const [stall] = this.writeStalls.filter((s) => s.match(value));
     if (!stall) return null;
     stall.left -= 1;
+    if (stall.left <= 0) this.writeStalls.splice(this.writeStalls.indexOf(stall), 1);
     return stall.ms === Infinity ? new Promise<void>(() => undefined) : sleep(stall.ms, this.scheduler);
   }
 
