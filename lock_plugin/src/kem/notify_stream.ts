@@ -132,8 +132,8 @@ export class NotifyStream {
 
   /**
    * The request's write as the wait sees it: false when it failed, or when it
-   * has not settled by the deadline. Later packets of a write given up on are
-   * not sent: the stream is closed by then.
+   * has not settled by the deadline. The stream is closed by then, so a
+   * writer that checks `closed` between packets sends no more of it.
    */
   async written(write: () => Promise<boolean>): Promise<boolean> {
     const deadline = this.deadline;
