@@ -1,6 +1,7 @@
 import { asciiEncode } from 'qv_lock_plugin';
 import { sameBytes } from './lock_cipher';
-import { GeneralResult, Tag, type LockContext } from './lock_context';
+import type { LockContext } from './lock_context';
+import { GeneralResult, Tag } from './protocol_codes';
 import { EventState, EventType, factoryReset, VOICE_BIT } from './lock_state';
 
 const QUERY_VOICE_ON = 5;

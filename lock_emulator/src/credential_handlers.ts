@@ -1,4 +1,5 @@
-import { GeneralResult, Tag, type LockContext } from './lock_context';
+import type { LockContext } from './lock_context';
+import { GeneralResult, Tag } from './protocol_codes';
 import { countCredentials, EventState, EventType, findUser, freeCredentialId, type LockUser } from './lock_state';
 
 const KIND_PASSWORD = 0;

@@ -1,4 +1,4 @@
-import { Tag } from './lock_context';
+import { Tag } from './protocol_codes';
 
 /** Which of the app's requests a fault hits: a request tag (any when left out) and how many times. */
 export interface RequestMatch {
@@ -31,7 +31,10 @@ export interface ScriptedAnswer {
   readonly plain?: boolean;
 }
 
-interface Replacement {
+/** A frame the lock repeats while it works: a bare tag (sent plain, without payload) or a scripted frame. */
+export type InterimFrame = number | ScriptedAnswer;
+
+export interface Replacement {
   readonly tag: number;
   readonly plaintext: Uint8Array;
   readonly plain: boolean;
@@ -42,7 +45,8 @@ export type RequestFault =
   | { readonly kind: 'silent' }
   | { readonly kind: 'replace'; readonly answers: readonly Replacement[] }
   | { readonly kind: 'busy'; readonly count: number; readonly tag: number }
-  | { readonly kind: 'busyForever'; readonly everyMs: number; readonly tag: number }
+  | { readonly kind: 'busyForever'; readonly everyMs: number; readonly frame: Replacement }
+  | { readonly kind: 'interim'; readonly ms: number; readonly everyMs: number; readonly frame: Replacement }
   | { readonly kind: 'raw'; readonly value: Uint8Array }
   | { readonly kind: 'afterTaking'; readonly action: () => void }
   | { readonly kind: 'drop' }
@@ -74,6 +78,14 @@ export function junkHeaderValue(length: number): Uint8Array {
 
 /** Tags the lock sends without encryption. */
 const PLAIN_ANSWER_TAGS: ReadonlySet<number> = new Set<number>([Tag.error, Tag.busy, Tag.working, Tag.recordsEnd]);
+
+function replacementOf({ tag, plaintext = new Uint8Array(16), plain = PLAIN_ANSWER_TAGS.has(tag) }: ScriptedAnswer): Replacement {
+  return { tag, plaintext, plain };
+}
+
+function interimOf(frame: InterimFrame): Replacement {
+  return typeof frame === 'number' ? { tag: frame, plaintext: new Uint8Array(0), plain: true } : replacementOf(frame);
+}
 
 function arm<F>(fault: F, tag: number | undefined, match: Pick<RequestMatch, 'payload' | 'nth' | 'times'>): Armed<F> {
   return { fault, tag, payload: match.payload, skip: Math.max(0, (match.nth ?? 1) - 1), left: match.times ?? 1 };
@@ -124,12 +136,7 @@ export class LockFaults {
 
   /** Answers with these frames, one after the other, in place of the real answer. */
   answerWithFrames(answers: readonly ScriptedAnswer[], match: RequestMatch = {}): this {
-    const replacements = answers.map(({ tag, plaintext = new Uint8Array(16), plain = PLAIN_ANSWER_TAGS.has(tag) }) => ({
-      tag,
-      plaintext,
-      plain,
-    }));
-    return this.onRequest({ kind: 'replace', answers: replacements }, match);
+    return this.onRequest({ kind: 'replace', answers: answers.map(replacementOf) }, match);
   }
 
   answerGeneralResult(code: number, match: RequestMatch = {}): this {
@@ -147,11 +154,21 @@ export class LockFaults {
   }
 
   /**
-   * Never answers: sends a "still working" frame at once and again every
-   * `everyMs`, until the next request arrives or the link ends.
+   * Never answers: sends a "still working" frame (or `frame`) at once and
+   * again every `everyMs`, until the next request arrives or the link ends.
    */
-  busyForever(everyMs: number, match: RequestMatch = {}, tag: number = Tag.busy): this {
-    return this.onRequest({ kind: 'busyForever', everyMs, tag }, match);
+  busyForever(everyMs: number, match: RequestMatch = {}, frame: InterimFrame = Tag.busy): this {
+    return this.onRequest({ kind: 'busyForever', everyMs, frame: interimOf(frame) }, match);
+  }
+
+  /**
+   * Carries the request out at once, as a lock slower than its answers does,
+   * but holds back what it sends for the request until `ms` from now;
+   * meanwhile sends a "still working" frame (or `frame`) at once and again
+   * every `everyMs`, unless the next request arrives first.
+   */
+  answerAfterInterim(ms: number, everyMs: number, match: RequestMatch = {}, frame: InterimFrame = Tag.busy): this {
+    return this.onRequest({ kind: 'interim', ms, everyMs, frame: interimOf(frame) }, match);
   }
 
   /** Sends a notification that is no frame of its own (a lone byte by default) just before the answer. */

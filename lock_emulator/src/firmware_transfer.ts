@@ -1,4 +1,5 @@
-import { Tag, type FirmwareTransfer, type LockContext } from './lock_context';
+import type { FirmwareTransfer, LockContext } from './lock_context';
+import { Tag } from './protocol_codes';
 
 const START = 0xff01;
 const END = 0xff02;

@@ -11,7 +11,9 @@
  *   (each false when the lock was not asking); `waiting` tells what it asks for.
  * - `faults`: scripted misbehaviour, e.g. `lock.faults.answerLate(20_000, { request: 0x21 })`,
  *   `neverAnswer`, `answerWith(tag)`, `answerGeneralResult(code)`, `answerError(byte)`,
- *   `sendBusyFrames(n)`, `dropConnection`, `splitFrame([at…])`, `sendWholeFrame`,
+ *   `sendBusyFrames(n)`, `busyForever(everyMs)` (a "still working" frame, or a scripted one,
+ *   for ever), `answerAfterInterim(ms, everyMs)` (carried out at once, answered after interim
+ *   frames), `dropConnection`, `splitFrame([at…])`, `sendWholeFrame`,
  *   `padLastPacket`, `corruptByte`, `dropPacket`, `claimUsers()` (registration refused).
  *   `answerWithFrames([{ tag, plaintext }, …])` answers one request with several frames.
  *   A match picks the request by tag, by a `payload` predicate and by `nth` (only the
@@ -21,7 +23,8 @@
  * - `options.autopilot`: the demo's person at the door (setting key 2 s after the
  *   lock asks, a finger once a second, a card 2 s after the lock waits for one).
  * - `options.scheduler`: every delay of the lock runs on it (default asyncScheduler),
- *   so tests run in virtual time.
+ *   so tests run in virtual time. `options.timing` makes it slower (e.g. `recordIntervalMs`
+ *   between its log records).
  * - For tests: `received` / `sent` (frame tags), `refusals`, `users`, `events`,
  *   `nodeId`, `tempSecret`, `channelPasswordOf(userId)`, `firmwareImage`.
  */

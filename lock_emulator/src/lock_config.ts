@@ -223,7 +223,7 @@ export function lockStateFromConfig(raw: unknown, random: Random, nowSeconds: nu
     otaBlockSize: oneOf(c.otaBlockSize, 'otaBlockSize', [16, 128] as const, 128),
     maxUsers: int(c.maxUsers, 'maxUsers', 1, 0xffff, 100),
     maxFingerprints: int(c.maxFingerprints, 'maxFingerprints', 1, 255, 100),
-    fingerTouches: int(c.fingerTouches, 'fingerTouches', 1, 20, 6),
+    fingerTouches: int(c.fingerTouches, 'fingerTouches', 1, 255, 6),
     sendMsg14OnConnect: bool(c.sendMsg14OnConnect, 'sendMsg14OnConnect', false),
     statusAnswer: oneOf(c.statusAnswer, 'statusAnswer', ['msg04', 'msg06'] as const, 'msg04'),
     users,

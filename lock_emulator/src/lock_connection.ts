@@ -2,22 +2,21 @@ import type { EmulatedLink, LockLoginConstants, Scheduler } from 'qv_lock_plugin
 import { interval, type Subscription } from 'rxjs';
 import { handleCommand, handleOpen } from './command_handlers';
 import { handleCredentialCommand } from './credential_handlers';
-import type { LockFaults, RequestFault } from './faults';
+import type { LockFaults, Replacement, RequestFault } from './faults';
 import { handleFirmware } from './firmware_transfer';
 import { FrameReceiver, type ReceivedFrame, type RefusalReason } from './frame_receiver';
 import { gattLayout } from './gatt_layout';
 import { seal, unseal } from './lock_cipher';
-import {
-  LoginError,
-  Tag,
-  type FirmwareTransfer,
-  type LockContext,
-  type LockTiming,
-  type LockWaiting,
-  type PendingLogin,
-  type SessionPhase,
-  type DoorWait,
+import type {
+  FirmwareTransfer,
+  LockContext,
+  LockTiming,
+  LockWaiting,
+  PendingLogin,
+  SessionPhase,
+  DoorWait,
 } from './lock_context';
+import { LoginError, Tag } from './protocol_codes';
 import { appendEvent, type LockEvent, type LockState, type LockUser } from './lock_state';
 import { handleKeyConfirmation, handleLogin } from './login_handlers';
 import { handleUserCommand } from './member_handlers';
@@ -73,6 +72,9 @@ export class LockConnection implements LockContext {
   private busyLoop: Subscription | null = null;
   /** Extra delay a "late" fault puts on what the lock sends for the latest request, later frames included. */
   private lateBy = 0;
+  /** What the lock sends for a request it answers only after its interim frames. */
+  private held: { tag: number; payload: Uint8Array; afterMs: number }[] | null = null;
+  private holdTimer: Subscription | null = null;
   echoWrong = false;
   private closed = false;
 
@@ -140,14 +142,14 @@ export class LockConnection implements LockContext {
     return true;
   }
 
-  send(tag: number, payload: Uint8Array): void {
-    if (this.closed) return;
-    this.transmitter.send(tag, payload, this.timing.answerDelayMs + this.lateBy);
+  send(tag: number, payload: Uint8Array, afterMs = 0): void {
+    if (this.held) return void this.held.push({ tag, payload, afterMs });
+    this.emit(tag, payload, afterMs);
   }
 
-  sendSealed(tag: number, plaintext: Uint8Array): void {
+  sendSealed(tag: number, plaintext: Uint8Array, afterMs = 0): void {
     if (!this.ak) throw new Error(`no message key to seal 0x${tag.toString(16)}`);
-    this.send(tag, seal(this.ak, plaintext));
+    this.send(tag, seal(this.ak, plaintext), afterMs);
   }
 
   sendGeneralResult(code: number): void {
@@ -226,6 +228,7 @@ export class LockConnection implements LockContext {
 
   private onFrame(frame: ReceivedFrame): void {
     this.host.received(frame.tag);
+    this.releaseHeld();
     this.stopBusyLoop();
     const faults = this.faults.takeForRequest(frame.tag, frame.payload);
     this.lateBy = faults.reduce((ms, f) => (f.kind === 'late' ? ms + f.ms : ms), 0);
@@ -239,7 +242,9 @@ export class LockConnection implements LockContext {
       if (forever) return this.startBusyLoop(forever);
       const replacement = faults.find((f): f is Extract<RequestFault, { kind: 'replace' }> => f.kind === 'replace');
       if (replacement) return this.sendReplacement(replacement);
-      this.handle(frame);
+      const interim = faults.find((f): f is Extract<RequestFault, { kind: 'interim' }> => f.kind === 'interim');
+      if (interim) this.holdAnswers(interim, () => this.handle(frame));
+      else this.handle(frame);
       for (const f of faults) if (f.kind === 'afterTaking') f.action();
     } finally {
       this.echoWrong = false;
@@ -252,11 +257,44 @@ export class LockConnection implements LockContext {
     this.transmitter.sendRaw(value, this.timing.answerDelayMs + this.lateBy);
   }
 
-  private startBusyLoop({ everyMs, tag }: Extract<RequestFault, { kind: 'busyForever' }>): void {
+  /** Sends now, past any answers held back. */
+  private emit(tag: number, payload: Uint8Array, afterMs = 0): void {
+    if (this.closed) return;
+    this.transmitter.send(tag, payload, this.timing.answerDelayMs + this.lateBy + afterMs);
+  }
+
+  private startBusyLoop({ everyMs, frame }: Extract<RequestFault, { kind: 'busyForever' }>): void {
     // The app moved on, or the lock would be busy with two things at once.
     this.endWait();
-    this.send(tag, new Uint8Array(0));
-    this.busyLoop = interval(everyMs, this.host.scheduler).subscribe(() => this.send(tag, new Uint8Array(0)));
+    this.repeat(frame, everyMs);
+  }
+
+  /** Sends the frame at once and every `everyMs`, until the next request. */
+  private repeat(frame: Replacement, everyMs: number): void {
+    const send = (): void => {
+      const { tag, payload } = this.sealed(frame);
+      this.emit(tag, payload);
+    };
+    send();
+    this.busyLoop = interval(everyMs, this.host.scheduler).subscribe(send);
+  }
+
+  /** Carries the request out now; what it sends waits for the fault's time, and interim frames go out until then. */
+  private holdAnswers({ ms, everyMs, frame }: Extract<RequestFault, { kind: 'interim' }>, handle: () => void): void {
+    this.held = [];
+    this.holdTimer = this.after(ms, () => this.releaseHeld());
+    handle();
+    this.repeat(frame, everyMs);
+  }
+
+  private releaseHeld(): void {
+    const held = this.held;
+    if (!held) return;
+    this.held = null;
+    this.holdTimer?.unsubscribe();
+    this.holdTimer = null;
+    this.stopBusyLoop();
+    for (const { tag, payload, afterMs } of held) this.send(tag, payload, afterMs);
   }
 
   private stopBusyLoop(): void {
@@ -265,8 +303,16 @@ export class LockConnection implements LockContext {
   }
 
   private sendReplacement(fault: Extract<RequestFault, { kind: 'replace' }>): void {
+    for (const answer of fault.answers) {
+      const { tag, payload } = this.sealed(answer);
+      this.send(tag, payload);
+    }
+  }
+
+  /** A scripted frame, sealed with the session's key unless the lock sends it plain. */
+  private sealed({ tag, plaintext, plain }: Replacement): { tag: number; payload: Uint8Array } {
     const key = this.ak ?? this.login?.ak;
-    for (const { tag, plaintext, plain } of fault.answers) this.send(tag, plain || !key ? plaintext : seal(key, plaintext));
+    return { tag, payload: plain || !key ? plaintext : seal(key, plaintext) };
   }
 
   private handle({ tag, payload }: ReceivedFrame): void {

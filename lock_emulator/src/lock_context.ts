@@ -13,6 +13,8 @@ export interface LockTiming {
   /** "Still working" frames repeat this often while it waits for the setting key or a card. */
   busyIntervalMs: number;
   settingKeyTimeoutMs: number;
+  /** How far apart the lock sends its log records, as it reads them from its memory. */
+  recordIntervalMs: number;
   /** Silence allowed between two touches of a fingerprint enrolment. */
   fingerTimeoutMs: number;
   cardTimeoutMs: number;
@@ -27,6 +29,7 @@ export interface LockTiming {
 export const DEFAULT_TIMING: LockTiming = {
   answerDelayMs: 20,
   busyIntervalMs: 3000,
+  recordIntervalMs: 0,
   settingKeyTimeoutMs: 60_000,
   fingerTimeoutMs: 30_000,
   cardTimeoutMs: 30_000,
@@ -79,9 +82,10 @@ export interface LockContext {
   transfer: FirmwareTransfer | null;
   /** A fault asks the login answer to echo a challenge that does not match. */
   readonly echoWrong: boolean;
-  send(tag: number, payload: Uint8Array): void;
+  /** Sends after the lock's answer delay, and `afterMs` more (never before what it sent earlier). */
+  send(tag: number, payload: Uint8Array, afterMs?: number): void;
   /** Encrypts with the session's message key. */
-  sendSealed(tag: number, plaintext: Uint8Array): void;
+  sendSealed(tag: number, plaintext: Uint8Array, afterMs?: number): void;
   sendGeneralResult(code: number): void;
   /** The plain error frame. */
   sendError(errorByte: number): void;
@@ -99,61 +103,3 @@ export interface LockContext {
   /** The firmware image last accepted. */
   acceptFirmware(image: Uint8Array): void;
 }
-
-export const Tag = {
-  login: 0x01,
-  loginAnswer: 0x02,
-  keyConfirmation: 0x03,
-  status: 0x04,
-  passwordLimits: 0x06,
-  error: 0x0e,
-  retryNotice: 0x0f,
-  userCommand: 0x11,
-  userAuthCode: 0x12,
-  connectingUser: 0x14,
-  credentialCommand: 0x15,
-  credentialId: 0x16,
-  busy: 0x18,
-  command: 0x19,
-  working: 0x1a,
-  versions: 0x1c,
-  generalResult: 0x1e,
-  open: 0x21,
-  openResult: 0x2e,
-  recordQuery: 0x31,
-  record: 0x32,
-  disconnect: 0x39,
-  recordsEnd: 0x3e,
-  firmware: 0x51,
-  firmwareAnswer: 0x5e,
-} as const;
-
-/** Error bytes of the plain error frame. */
-export const LoginError = {
-  randomCheck: 1,
-  noSuchUser: 2,
-  noPermission: 3,
-  busy: 4,
-  badAuthCode: 5,
-  suspended: 6,
-  unsupported: 7,
-} as const;
-
-/** General results the lock reports. */
-export const GeneralResult = {
-  userRemoved: 4,
-  userRemoveFailed: 5,
-  userCreateFailed: 3,
-  fingerprintFailed: 8,
-  fingerprintRemoved: 10,
-  passwordFailed: 11,
-  passwordRemoved: 13,
-  cardFailed: 14,
-  done: 15,
-  cardRemoved: 16,
-  noPermission: 33,
-  fingerprintRemoveFailed: 35,
-  fingerprintsFull: 38,
-  usersFull: 43,
-  duplicateKey: 52,
-} as const;

@@ -1,6 +1,7 @@
 import { asciiEncode } from 'qv_lock_plugin';
 import { sameBytes, seal, unseal } from './lock_cipher';
-import { LoginError, Tag, type LockContext } from './lock_context';
+import type { LockContext } from './lock_context';
+import { LoginError, Tag } from './protocol_codes';
 import { deviceCode, type LockUser } from './lock_state';
 import { statusBlock } from './status_block';
 

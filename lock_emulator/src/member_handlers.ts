@@ -1,5 +1,6 @@
 import { makeAuthCode } from './lock_config';
-import { GeneralResult, Tag, type LockContext } from './lock_context';
+import type { LockContext } from './lock_context';
+import { GeneralResult, Tag } from './protocol_codes';
 import { freeUserId, type LockUser } from './lock_state';
 
 const OP_CREATE_FIRST = 0;

@@ -1,4 +1,5 @@
-import { Tag, type LockContext } from './lock_context';
+import type { LockContext } from './lock_context';
+import { Tag } from './protocol_codes';
 import { eventQueryGroup, type LockEvent } from './lock_state';
 
 const QUERY_OPENINGS = 1;
@@ -17,13 +18,13 @@ function recordOf(ctx: LockContext, event: LockEvent): Uint8Array {
   return record;
 }
 
-/** The log query: one record frame per entry of the asked group, then the end frame. */
+/** The log query: one record frame per entry of the asked group, at the lock's pace, then the end frame. */
 export function handleRecordQuery(ctx: LockContext, plaintext: Uint8Array): void {
   const kind = plaintext[2];
   if (kind !== QUERY_OPENINGS && kind !== QUERY_CHANGES) return ctx.refuse();
   const group = kind === QUERY_OPENINGS ? 0 : 1;
-  for (const event of ctx.state.events) {
-    if (eventQueryGroup(event) === group) ctx.sendSealed(Tag.record, recordOf(ctx, event));
-  }
-  ctx.send(Tag.recordsEnd, new Uint8Array(0));
+  const records = ctx.state.events.filter((event) => eventQueryGroup(event) === group);
+  const gap = ctx.timing.recordIntervalMs;
+  records.forEach((event, i) => ctx.sendSealed(Tag.record, recordOf(ctx, event), i * gap));
+  ctx.send(Tag.recordsEnd, new Uint8Array(0), records.length * gap);
 }

@@ -172,6 +172,31 @@ describe('scripted misbehaviour', () => {
     expect(await app.tags(10_000)).toEqual([0x2e]);
   });
 
+  it('repeats a scripted frame for ever in place of the answer', async () => {
+    lock.faults.busyForever(20_000, { request: 0x21 }, { tag: 0x5e, plaintext: Uint8Array.of(0, 0, 0, 0, 2) });
+    await open();
+    const frames = await app.collect(20_000 * 3 + 100);
+    expect(await Promise.all(frames.map(firmwareAnswerOf))).toEqual(new Array(4).fill([0, 2]));
+    expect(lock.events).toEqual([]);
+  });
+
+  it('carries the request out at once and answers after its interim frames, which stop then', async () => {
+    lock.faults.answerAfterInterim(50_000, 20_000, { request: 0x21 }, 0x1a);
+    await open();
+    expect(lock.events).toHaveLength(1);
+    expect(await app.tags(49_900)).toEqual([0x1a, 0x1a, 0x1a]);
+    expect(await app.tags(200)).toEqual([0x2e]);
+    expect(await app.tags(60_000)).toEqual([]);
+  });
+
+  it('sends what it held back at once when the next request comes before its time', async () => {
+    lock.faults.answerAfterInterim(50_000, 20_000, { request: 0x21 });
+    await open();
+    expect(await app.tags(1_000)).toEqual([0x18]);
+    await open();
+    expect(await app.tags(60_000)).toEqual([0x2e, 0x2e]);
+  });
+
   it('sends a stray value and a junk header as notifications of their own, just before the answer', async () => {
     lock.faults.sendStrayValue(Uint8Array.of(0x41), { request: 0x21 }).sendJunkHeader(0x3000, { request: 0x21 });
     await open();

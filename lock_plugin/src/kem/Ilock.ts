@@ -7,16 +7,26 @@ import type { ControllerState } from './ble/model/controller_state';
 import type { BleTool } from './ble_tool';
 import type { DownloadInfo } from './model/download_info';
 import type { Response } from './model/response';
-import type { NotifyStream } from './notify_stream';
+import type { NotifyStream, WaitDeadline } from './notify_stream';
 
 /** Answer time-out of every request, in seconds. */
 export const ANSWER_TIMEOUT_S = 15;
 /**
- * The longest any wait on the lock lasts, in seconds from the end of its
- * request's write: frames that say the lock is busy, or that the wait does
- * not know, restart the silence time-out but never this.
+ * The longest a wait on the lock lasts, in seconds from when its notify
+ * stream is taken, the request's write included, unless the operation counts
+ * some of its frames as progress: frames that say the lock is busy, or that
+ * the wait does not know, restart the silence time-out but never this.
  */
 export const WAIT_DEADLINE_S = 60;
+export const WAIT_DEADLINE: WaitDeadline = { ms: WAIT_DEADLINE_S * 1000 };
+
+/** How one request's answer is waited for. */
+export interface RequestWait {
+  /** Silence allowed between two notifications (default 15). */
+  seconds?: number;
+  /** Default `WAIT_DEADLINE`. */
+  deadline?: WaitDeadline;
+}
 
 /**
  * What a lock operation needs from the driver. The usual shape of one:
@@ -28,9 +38,11 @@ export const WAIT_DEADLINE_S = 60;
  *
  * A `NotifyStream` listens from the moment it is taken, before the request is
  * written, so an early answer is kept; its time-out counts from each read,
- * and `_sendRequest` starts its deadline once the request is written.
- * Each stream serves one wait: the waiting forms of `BleTool` close it when
- * they answer; whoever takes one and does not wait on it must `close()` it.
+ * and `_sendRequest` starts its deadline as it takes it. An operation whose
+ * lock reports progress says which frames those are in its `WaitDeadline`;
+ * it keeps no timer of its own. Each stream serves one wait: the waiting
+ * forms of `BleTool` close it when they answer; whoever takes one and does
+ * not wait on it must `close()` it.
  */
 export interface KemLockContext {
   /** Finder, connector, frame reassembly, the three waiting forms and the general-result table. */
@@ -53,13 +65,12 @@ export interface KemLockContext {
   /** The same with a time-out of `seconds` (the firmware transfer waits 30 s). */
   _getForNotifyStream(mac: string, seconds: number): ControllerState<NotifyStream>;
   /**
-   * Takes the message's notify stream (time-out `seconds`, default 15), then
-   * writes the message as 20-byte packets. SUCCESS carries the stream to wait
-   * on, its 60 s deadline running from the end of the write; FAILED -10208
-   * when there is no stream or the write failed (the stream is then closed
-   * already).
+   * Takes the message's notify stream and starts its deadline, then writes
+   * the message as 20-byte packets. SUCCESS carries the stream to wait on;
+   * FAILED -10208 when there is no stream, or the write failed or had not
+   * settled by the deadline (the stream is then closed already).
    */
-  _sendRequest(mac: string, message: BleMessage, seconds?: number): Promise<ControllerState<NotifyStream>>;
+  _sendRequest(mac: string, message: BleMessage, wait?: RequestWait): Promise<ControllerState<NotifyStream>>;
   /** The most one write without response carries to the current lock (MTU - 3); null where the platform cannot tell. */
   _linkWriteSize(mac: string): Promise<number | null>;
   /** One event: the not-connected answer of fingerprint enrolment (bizCode 50000, -10207); then it ends. */

@@ -6,7 +6,6 @@ import { getNiceManufacturerData } from './ble/ble_utils';
 import type { SmartLockBleBloc } from './ble/bloc/smart_lock_ble_bloc';
 import { ControllerState, State } from './ble/model/controller_state';
 import { MSG1E } from './ble/pares/msg1e';
-import { FrameAssembler } from './frame_assembler';
 import { generalResult } from './general_result';
 import { normalizeMac } from './lock_mac';
 import { LockResponseMsg } from './model/lock_response_msg';
@@ -116,23 +115,14 @@ export class BleTool {
     return ControllerState.success<void>();
   }
 
-  /** The next whole frame on the stream; rejects when the stream fails, ends or falls silent. */
-  async nextFrame(notify: NotifyStream, assembler: FrameAssembler): Promise<LockResponseMsg> {
-    for (;;) {
-      const frame = assembler.push(await notify.next());
-      if (frame) return frame;
-    }
-  }
-
   /**
    * Every whole frame of the stream, in order. Errors (silence among them)
    * reach the listener; unsubscribing closes the notify stream.
    */
   getNotifyStream(notify: NotifyStream): Observable<LockResponseMsg> {
     return new Observable<LockResponseMsg>((subscriber) => {
-      const assembler = new FrameAssembler();
       const pump = async (): Promise<void> => {
-        while (!subscriber.closed) subscriber.next(await this.nextFrame(notify, assembler));
+        while (!subscriber.closed) subscriber.next(await notify.nextFrame());
       };
       pump().catch((error: unknown) => subscriber.error(error));
       return () => notify.close();
@@ -142,7 +132,7 @@ export class BleTool {
   /** The first whole frame, whatever its tag; `valid` false when none came. */
   async getResponseFromLock(notify: NotifyStream): Promise<LockResponseMsg> {
     try {
-      return await this.nextFrame(notify, new FrameAssembler());
+      return await notify.nextFrame();
     } catch (error) {
       log(`no answer: ${String(error)}`);
       return new LockResponseMsg();
@@ -157,10 +147,9 @@ export class BleTool {
    * run while the action works, so an action may itself talk to the lock.
    */
   async getResponseFromLockWithAction(notify: NotifyStream, action: FrameAction): Promise<boolean> {
-    const assembler = new FrameAssembler();
     try {
       for (;;) {
-        if (await action(await this.nextFrame(notify, assembler))) return true;
+        if (await action(await notify.nextFrame())) return true;
       }
     } catch (error) {
       log(`wait ended: ${String(error)}`);

@@ -31,7 +31,9 @@ export function registrationFailure(code: number): number {
 /**
  * Creates the first user of a new lock. The lock sends 0x18 while it waits
  * for its setting key; each becomes an event for the binding screen. They do
- * not stretch the wait: the user has until its deadline to press the key.
+ * not stretch the wait, as they tell of no progress: the screen asks the
+ * person at the lock to press the key now, and the usual deadline of a wait
+ * leaves a minute for it.
  */
 export async function createUser(
   ctx: KemLockContext,

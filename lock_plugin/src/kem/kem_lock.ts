@@ -13,7 +13,7 @@ import { MSG21 } from './ble/msg/msg21';
 import { MSG2E } from './ble/pares/msg2e';
 import { BleTool, quietDisconnect } from './ble_tool';
 import { ConnectAttempt } from './connect_attempt';
-import { ANSWER_TIMEOUT_S, WAIT_DEADLINE_S, type KemLockContext } from './Ilock';
+import { ANSWER_TIMEOUT_S, WAIT_DEADLINE, type KemLockContext, type RequestWait } from './Ilock';
 import { LockBleState, lockBleStateNumber, lockBleStateOf } from './lock_ble_state';
 import { isLockMac, normalizeMac } from './lock_mac';
 import { LoginHandshake } from './login_handshake';
@@ -128,14 +128,18 @@ export class KemLock implements KemLockContext {
     }
   }
 
-  async _sendRequest(mac: string, message: BleMessage, seconds = ANSWER_TIMEOUT_S): Promise<ControllerState<NotifyStream>> {
+  async _sendRequest(
+    mac: string,
+    message: BleMessage,
+    { seconds = ANSWER_TIMEOUT_S, deadline = WAIT_DEADLINE }: RequestWait = {},
+  ): Promise<ControllerState<NotifyStream>> {
     const taken = this._getForNotifyStream(mac, seconds);
     if (taken.state !== State.SUCCESS) return taken;
     const notify = taken.data!;
-    if (await this.bloc.writeMessageByPackages(message)) {
-      notify.startDeadline(WAIT_DEADLINE_S * 1000);
-      return taken;
-    }
+    // A platform write that never settles must not hold the operation open past its deadline,
+    // nor finish a request late that the caller was told had failed.
+    notify.startDeadline(deadline);
+    if (await notify.written(() => this.bloc.writeMessageByPackages(message, () => !notify.closed))) return taken;
     notify.close();
     return ControllerState.failed(-10208);
   }
@@ -264,7 +268,7 @@ export class KemLock implements KemLockContext {
   private async connectChain(attempt: ConnectAttempt, mac: string, channelPassword: string): Promise<ControllerState<LockDevice>> {
     const reused = await this.getConnectedBluetoothDevice(mac);
     this.ensureActive(attempt);
-    const device = reused ?? (await this._connectDevice(mac, await this.scanFor(attempt, mac)));
+    const device = reused ?? (await this.keepLink(attempt, await this._connectDevice(mac, await this.scanFor(attempt, mac))));
     await this.pause(attempt, DISCOVERY_PAUSE_MS);
     if (!(await this.bleTool.discoveryService(mac, device))) throw new ConnectStepError('异常');
     const { dCode, authCode } = channelPasswordCodes(channelPassword);
@@ -282,6 +286,7 @@ export class KemLock implements KemLockContext {
     const device = found.data.device;
     this._updateDevice(device, mac);
     if ((await this.bleTool.connect(found.data)).state !== State.SUCCESS) return ControllerState.failed(-10203);
+    await this.keepLink(attempt, device);
     await this.pause(attempt, DISCOVERY_PAUSE_MS);
     if (!(await this.bleTool.discoveryService(mac, device))) return ControllerState.failed(-10203);
     await this.pause(attempt, LOGIN_PAUSE_MS);
@@ -311,6 +316,17 @@ export class KemLock implements KemLockContext {
     const found = await this.scanByMac(mac);
     this.ensureActive(attempt);
     return found;
+  }
+
+  /**
+   * A link that came up for a run superseded meanwhile is let go, unless the
+   * newer run took the same device: the lock would stay connected with nobody
+   * talking to it.
+   */
+  private async keepLink(attempt: ConnectAttempt, device: BleDevice): Promise<BleDevice> {
+    if (!attempt.active && this.currentDevice !== device) await quietDisconnect(device);
+    this.ensureActive(attempt);
+    return device;
   }
 
   private async pause(attempt: ConnectAttempt, ms: number): Promise<void> {

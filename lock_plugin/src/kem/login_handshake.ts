@@ -13,7 +13,6 @@ import { MSG06 } from './ble/pares/msg06';
 import { MSG0E } from './ble/pares/msg0e';
 import { MSG14 } from './ble/pares/msg14';
 import type { ConnectAttempt } from './connect_attempt';
-import { FrameAssembler } from './frame_assembler';
 import type { KemLockContext } from './Ilock';
 import { KemMsg } from './kem_msg';
 import { KemUtils } from './util/kem_util';
@@ -60,10 +59,9 @@ export class LoginHandshake {
     const sent = await this.ctx._sendRequest(this.mac, message);
     if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
     const notify = this.attempt.track(sent.data!);
-    const assembler = new FrameAssembler();
     try {
       for (;;) {
-        const frame = await this.ctx.bleTool.nextFrame(notify, assembler);
+        const frame = await notify.nextFrame();
         if (frame.tag === 0x0e) return ControllerState.failed(LOGIN_ERRORS.get(await this.errorByte(frame.data)) ?? -1);
         if (frame.tag !== 0x02) continue;
         const msg02 = await this.decodeMSG02(frame.data, await login.getAESKey());

@@ -1,5 +1,22 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { Scheduler } from '../platform/scheduler';
+import { FrameAssembler } from './frame_assembler';
+import type { LockResponseMsg } from './model/lock_response_msg';
+
+/**
+ * How long a wait on the lock may last, and what shows that the lock is
+ * getting on with it. Silence alone cannot bound a wait on a lock that keeps
+ * saying it is busy; a lock that keeps making progress must not be cut off.
+ */
+export interface WaitDeadline {
+  /** Counted from when the request's notify stream is taken, before the request is written. */
+  readonly ms: number;
+  /**
+   * Frames of this tag are progress: each counts the deadline afresh, the
+   * first `steps` of them only; after those it runs out as if none had come.
+   */
+  readonly progress?: { readonly tag: number; readonly steps: number };
+}
 
 /**
  * No notification within the wait's silence time-out, or no end of the wait
@@ -39,21 +56,33 @@ interface PendingRead {
   timer: Subscription;
 }
 
+interface RunningDeadline {
+  readonly rule: WaitDeadline;
+  timer: Subscription;
+  stepsLeft: number;
+  /** Settles when the deadline runs out. */
+  readonly passed: Promise<void>;
+  pass(): void;
+}
+
 /**
- * A lock's notifications caught for one request. It listens from the moment
- * it is made, before the request is written, and keeps what arrives, so an
- * answer that beats the end of the write is not lost. Reads are pulled one at
- * a time; each read's time-out starts when the read starts, so the silence
- * allowed counts from the end of the write and again after every
- * notification, and never while the caller is busy with the last frame.
- * Silence alone cannot bound a wait on a lock that keeps saying it is busy,
- * so a deadline, once started, ends the stream whatever arrives.
+ * A lock's notifications caught for one request, and the frames they make.
+ * It listens from the moment it is made, before the request is written, and
+ * keeps what arrives, so an answer that beats the end of the write is not
+ * lost. Reads are pulled one at a time; each read's time-out starts when the
+ * read starts, so the silence allowed counts from the end of the write and
+ * again after every notification, and never while the caller is busy with
+ * the last frame. Its deadline, once started, ends the stream whatever
+ * arrives, unless a frame the wait counts as progress restarts it.
  */
 export class NotifyStream {
   private readonly queue: Uint8Array[] = [];
+  private readonly assembler = new FrameAssembler();
   private terminal: Terminal | null = null;
   private pending: PendingRead | null = null;
-  private deadline: { ms: number; timer: Subscription } | null = null;
+  private deadline: RunningDeadline | null = null;
+  /** While the request is being written, the deadline must outlive the stream: it bounds the write. */
+  private writing = false;
   private readonly subscription: Subscription;
 
   constructor(
@@ -83,19 +112,39 @@ export class NotifyStream {
     });
   }
 
-  /**
-   * Ends the stream `ms` from now: a read then rejects with a deadline
-   * `NotifyTimeoutError`, and it stops listening.
-   */
-  startDeadline(ms: number): void {
-    if (this.terminal) return;
-    this.deadline?.timer.unsubscribe();
-    this.deadline = { ms, timer: this.scheduler.schedule(() => this.expire(ms), ms) };
+  /** The next whole frame; a frame the deadline counts as progress restarts it. */
+  async nextFrame(): Promise<LockResponseMsg> {
+    for (;;) {
+      const frame = this.assembler.push(await this.next());
+      if (!frame) continue;
+      this.countProgress(frame);
+      return frame;
+    }
   }
 
-  /** The wait moved on (an enrolment took a step): its deadline counts afresh from now. */
-  progressed(): void {
-    if (this.deadline) this.startDeadline(this.deadline.ms);
+  /** Ends the stream once the deadline has run out: a read then rejects with a deadline `NotifyTimeoutError`. */
+  startDeadline(rule: WaitDeadline): void {
+    if (this.terminal || this.deadline) return;
+    let pass!: () => void;
+    const passed = new Promise<void>((resolve) => (pass = resolve));
+    this.deadline = { rule, timer: this.schedule(rule.ms), stepsLeft: rule.progress?.steps ?? 0, passed, pass };
+  }
+
+  /**
+   * The request's write as the wait sees it: false when it failed, or when it
+   * has not settled by the deadline. The stream is closed by then, so a
+   * writer that checks `closed` between packets sends no more of it.
+   */
+  async written(write: () => Promise<boolean>): Promise<boolean> {
+    const deadline = this.deadline;
+    if (!deadline) return write();
+    this.writing = true;
+    try {
+      return await Promise.race([write(), deadline.passed.then(() => false)]);
+    } finally {
+      this.writing = false;
+      if (this.terminal) this.stopDeadline();
+    }
   }
 
   /** Stops listening; a read in progress rejects with `NotifyClosedError`. */
@@ -115,7 +164,20 @@ export class NotifyStream {
     else this.queue.push(value);
   }
 
+  private countProgress(frame: LockResponseMsg): void {
+    const deadline = this.deadline;
+    if (!deadline || deadline.stepsLeft <= 0 || frame.tag !== deadline.rule.progress?.tag) return;
+    deadline.stepsLeft -= 1;
+    deadline.timer.unsubscribe();
+    deadline.timer = this.schedule(deadline.rule.ms);
+  }
+
+  private schedule(ms: number): Subscription {
+    return this.scheduler.schedule(() => this.expire(ms), ms);
+  }
+
   private expire(ms: number): void {
+    this.deadline?.pass();
     this.subscription.unsubscribe();
     this.queue.length = 0;
     this.end({ error: new NotifyTimeoutError(ms, true) });
@@ -124,9 +186,13 @@ export class NotifyStream {
   private end(terminal: Terminal): void {
     if (this.terminal) return;
     this.terminal = terminal;
+    if (!this.writing) this.stopDeadline();
+    this.takePending()?.reject(terminal.error);
+  }
+
+  private stopDeadline(): void {
     this.deadline?.timer.unsubscribe();
     this.deadline = null;
-    this.takePending()?.reject(terminal.error);
   }
 
   private takePending(): PendingRead | null {

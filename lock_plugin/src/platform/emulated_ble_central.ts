@@ -29,6 +29,15 @@ export interface EmulatedBleCentralOptions {
   latency?: EmulatedLinkLatency;
 }
 
+/** Picks writes by the bytes written (after the link cut them to its MTU). */
+export type EmulatedWriteMatch = (value: Uint8Array) => boolean;
+
+interface WriteStall {
+  readonly match: EmulatedWriteMatch;
+  left: number;
+  readonly ms: number;
+}
+
 const DEFAULT_ADVERTISING_INTERVAL_MS = 500;
 /** What an Android phone asks for at every connect: any lock frame fits. */
 const DEFAULT_MTU = 512;
@@ -50,6 +59,7 @@ export class EmulatedBleCentral implements BleCentral, EmulatedRadio {
   private readonly latency: Required<EmulatedLinkLatency>;
   private readonly devices = new Map<EmulatedPeripheral, EmulatedBleDevice>();
   private readonly scansStopped = new Subject<void>();
+  private readonly writeStalls: WriteStall[] = [];
 
   readonly adapterState: Observable<BleAdapterState>;
   readonly mtu: number;
@@ -109,6 +119,24 @@ export class EmulatedBleCentral implements BleCentral, EmulatedRadio {
   async takeTime(step: EmulatedRadioStep): Promise<void> {
     const ms = this.latency[step];
     if (ms > 0) await sleep(ms, this.scheduler);
+  }
+
+  /**
+   * The next `times` writes that `match` picks do not settle for `ms`, as a
+   * phone's stack that lost track of them; the bytes reach the peripheral only
+   * when they do. With the default `Infinity` they never settle and reach
+   * nobody. `match` sees every write until it has picked its last.
+   */
+  stallWrites(match: EmulatedWriteMatch = () => true, { times = 1, ms = Infinity }: { times?: number; ms?: number } = {}): void {
+    this.writeStalls.push({ match, left: times, ms });
+  }
+
+  writeStall(value: Uint8Array): Promise<void> | null {
+    const [stall] = this.writeStalls.filter((s) => s.match(value));
+    if (!stall) return null;
+    stall.left -= 1;
+    if (stall.left <= 0) this.writeStalls.splice(this.writeStalls.indexOf(stall), 1);
+    return stall.ms === Infinity ? new Promise<void>(() => undefined) : sleep(stall.ms, this.scheduler);
   }
 
   async connectedDevices(): Promise<BleDevice[]> {

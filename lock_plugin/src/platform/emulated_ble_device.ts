@@ -39,6 +39,8 @@ export interface EmulatedRadio {
   inRange(peripheral: EmulatedPeripheral): boolean;
   /** Waits as long as the radio takes for the step. */
   takeTime(step: EmulatedRadioStep): Promise<void>;
+  /** How long this write is held up, when a test stalls it; null for a write that goes out at once. */
+  writeStall(value: Uint8Array): Promise<void> | null;
   /** The ATT MTU every connection negotiates. */
   readonly mtu: number;
 }
@@ -53,6 +55,7 @@ class Connection implements EmulatedLink {
     private readonly peripheral: EmulatedPeripheral,
     /** The most a write without response carries on this link. */
     readonly writeLimit: number,
+    readonly radio: EmulatedRadio,
   ) {}
 
   characteristic(uuid: string): EmulatedCharacteristic {
@@ -103,7 +106,13 @@ class EmulatedCharacteristic implements BleCharacteristic {
   /** A value longer than the link carries is cut, as a phone's stack cuts it, without an error. */
   async writeWithoutResponse(data: Uint8Array): Promise<void> {
     this.connection.requireAlive();
-    this.peripheral.written(this.uuid, data.slice(0, this.connection.writeLimit));
+    const value = data.slice(0, this.connection.writeLimit);
+    const stall = this.connection.radio.writeStall(value);
+    if (stall) {
+      await stall;
+      this.connection.requireAlive();
+    }
+    this.peripheral.written(this.uuid, value);
   }
 
   deliver(value: Uint8Array): boolean {
@@ -146,7 +155,7 @@ export class EmulatedBleDevice implements BleDevice {
     this.state.next('connecting');
     // A connect completes asynchronously on every platform.
     await this.radio.takeTime('connectMs');
-    const connection = new Connection(this, this.peripheral, this.radio.mtu - ATT_WRITE_OVERHEAD);
+    const connection = new Connection(this, this.peripheral, this.radio.mtu - ATT_WRITE_OVERHEAD, this.radio);
     if (!this.radio.adapterOn() || !this.radio.inRange(this.peripheral) || !this.peripheral.connected(connection)) {
       this.state.next('disconnected');
       throw new BleConnectRefusedError(this.id);

@@ -208,6 +208,28 @@ describe('a second connect or registration', () => {
   const register = (lock: EmulatedLock) => QvLockPlugin.onLockRegisterWithAddress(lock.mac, '');
 
   it.each([
+    ['a connect', connectTo, boundLock, bare(20009, -1)],
+    ['a registration', register, factoryLock, bare(20000, -1)],
+  ])('ends %s whose link is still coming up at once when a connect starts, long before that link is up, and lets its lock go', async (_first, first, made, failed) => {
+    const waiting = made({ mac: OTHER_MAC, imei: '0909090909090909' });
+    const lock = boundLock();
+    // A phone takes seconds to bring a link up.
+    const central = new EmulatedBleCentral({ latency: { connectMs: 10_000 } });
+    central.addPeripheral(waiting);
+    central.addPeripheral(lock);
+    usePlugin(central);
+    const superseded = first(waiting);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const second = connectTo(lock);
+    const { value, ms } = await settle(superseded);
+    expect(value).toBe(failed);
+    expect(ms).toBeLessThan(100);
+    expect(lock.isConnected).toBe(false);
+    expect(await run(second)).toBe(connected(80));
+    expect([waiting.isConnected, lock.isConnected]).toEqual([false, true]);
+  });
+
+  it.each([
     ['a connect', 'a connect', connectTo, connectTo, bare(20009, -1)],
     ['a connect', 'a registration', connectTo, register, bare(20009, -1)],
     ['a registration', 'a connect', register, connectTo, bare(20000, -1)],

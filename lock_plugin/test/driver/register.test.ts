@@ -68,6 +68,16 @@ describe('onLockRegisterWithAddress', () => {
     expect(lock.users).toEqual([]);
   });
 
+  it('binds when the setting key is pressed just before the minute the wait gives it is up', async () => {
+    const lock = factoryLock();
+    startPlugin(lock);
+    const binding = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(lock.pressSettingKey()).toBe(true);
+    expect(await run(binding)).toContain('"errCode":0');
+    expect(lock.users.map((u) => u.id)).toEqual([1]);
+  });
+
   it('fails with -90001 when nobody presses the setting key', async () => {
     const lock = factoryLock();
     startPlugin(lock);

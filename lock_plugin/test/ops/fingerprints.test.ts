@@ -116,16 +116,31 @@ describe('fingerprint enrolment', () => {
     expect(seen.error).toMatchObject({ name: 'NotifyTimeoutError' });
   });
 
-  it('gives a slow finger a fresh deadline with each scan, past the minute a busy lock gets', async () => {
-    setup = await connectedLock({ fingerTouches: 6 });
+  it.each([6, 8, 16, 30])('gives a slow finger a fresh deadline with each of %i scans, past the minute a busy lock gets', async (scans) => {
+    setup = await connectedLock({ fingerTouches: scans });
     const seen = await enrol();
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < scans; i++) {
       await advance(14_000);
       expect(setup.lock.touchFinger()).toBe(true);
     }
     await advance(500);
+    expect(seen.events.map((e) => e.data?.[0]?.state)).toEqual([...Array.from({ length: scans }, (_, i) => i), 6]);
     expect(seen.events.map(short).at(-1)).toEqual({ errCode: 0, end: true, state: 6, lockFingerId: '1' });
     expect(seen.error).toBeNull();
+    expect(setup.lock.users[0]?.fingerprints).toEqual([1]);
+  });
+
+  it('ends for a lock that only ever says it is busy, 60 s after the 30th of its frames', async () => {
+    setup = await connectedLock();
+    setup.lock.faults.busyForever(14_000, { request: 0x15 });
+    const seen = await enrol();
+    // the 30th frame comes 29 x 14 s after the first
+    await advance(29 * 14_000 + 60_000 - 1_000);
+    expect(seen.error).toBeNull();
+    await advance(1_500);
+    // busy frames past the 30th kept coming, as progress events, without moving the deadline
+    expect(seen.events.length).toBeGreaterThan(30);
+    expect(seen.error).toMatchObject({ name: 'NotifyTimeoutError', deadline: true });
   });
 
   it('stops listening when its caller cancels, leaving nothing running and the next operation its frames', async () => {

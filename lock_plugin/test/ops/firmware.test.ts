@@ -148,6 +148,26 @@ describe('firmware transfer', () => {
     expect(setup.lock.firmwareImage).toBeNull();
   });
 
+  it.each([75_000, 290_000])('waits through interim answers for a verdict that comes %i ms after the end message', async (ms) => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(300));
+    setup.lock.faults.answerAfterInterim(ms, 20_000, END_MESSAGE, endAnswer(2));
+    const call = update();
+    expect(await stillWaitingAfter(call, ms - 1_000)).toBe(true);
+    expect((await answerOf(call, 2_000)).errCode).toBe(0);
+    expect(progress()).toEqual([{ count: 3, total: 3, status: 0 }]);
+    expect(setup.lock.firmwareImage).toEqual(image(300));
+  });
+
+  it('answers -10208 after 5 minutes of interim answers without a verdict', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(300));
+    setup.lock.faults.busyForever(20_000, END_MESSAGE, endAnswer(2));
+    const call = update();
+    expect(await stillWaitingAfter(call, 299_500)).toBe(true);
+    expect((await answerOf(call, 1_500)).errCode).toBe(-10208);
+  });
+
   it('answers -90023 for another answer to the end message', async () => {
     setup = await connectedLock();
     setup.files.put(PATH, image(300));

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
 import { MemoryFileReader } from '../../src/platform/file_reader';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
+import { frameStart } from '../driver/harness';
 import { MAC } from './lock_fixture';
 
 /** Every facade operation that talks to the lock, run against a lock scripted to misbehave. */
@@ -28,57 +29,65 @@ interface Row {
   busy: { outcome: Outcome; tag?: number; limitMs?: number };
   /** What it answers when the link goes while the lock carries the request out. */
   lost: Outcome;
+  /** What it answers when the phone's write of the request never settles. */
+  unwritten: Outcome;
 }
 
 const errCodeOf = async (answer: Promise<string>): Promise<number> => (JSON.parse(await answer) as { errCode: number }).errCode;
 
-/** The enrolment's end: 0 with a fingerprint id, the errCode of its last event, or the error that ended the stream. */
+/**
+ * The enrolment's end: 0 with a fingerprint id, the errCode of its last event
+ * (of its only one, when it could not start), or the error that ended the stream.
+ */
 function enrolmentOutcome(events: Observable<Promise<string>>): Promise<Outcome> {
   return new Promise((resolve) => {
     let chain = Promise.resolve();
+    let last: number | null = null;
     events.subscribe({
       next: (event) => {
         chain = chain.then(async () => {
           const answer = JSON.parse(await event) as { errCode: number; end: boolean; data: { lockFingerId: string | null }[] | null };
+          last = answer.errCode;
           if (answer.end) resolve(answer.data?.[0]?.lockFingerId ? 0 : answer.errCode);
         });
       },
       error: (error: { name: string }) => void chain.then(() => resolve(error.name)),
+      complete: () => void chain.then(() => resolve(last ?? 'no event')),
     });
   });
 }
 
-// One progress step after each busy frame may restart the deadline; the busy frames then keep coming.
-const ENROLMENT_LIMIT_MS = 6 * BUSY_EVERY_MS + DEADLINE_MS;
+// Each of the first 30 busy frames may be a scan that restarts the deadline; the busy frames then keep coming.
+const ENROLMENT_LIMIT_MS = 30 * BUSY_EVERY_MS + DEADLINE_MS;
 
 const ROWS: Row[] = [
   {
     name: 'setUpConnection',
     request: 0x01,
     call: (lock) => errCodeOf(QvLockPlugin.setUpConnection(MAC, lock.channelPasswordOf(1)!)),
-    lost: -1, busy: { outcome: -1 },
+    lost: -1, busy: { outcome: -1 }, unwritten: -1,
   },
-  { name: 'onLockRegisterWithAddress', request: 0x11, factory: true, call: () => errCodeOf(QvLockPlugin.onLockRegisterWithAddress(MAC, '')), lost: -90001, busy: { outcome: -90001 } },
-  { name: 'onLockOpen', request: 0x21, call: (lock) => errCodeOf(QvLockPlugin.onLockOpen('', MAC, lock.nodeId)), lost: -1, busy: { outcome: -1 } },
-  { name: 'onLockAccountRegister', request: 0x11, call: () => errCodeOf(QvLockPlugin.onLockAccountRegister('', MAC)), lost: -1, busy: { outcome: -1 } },
-  { name: 'onLockAccountUnRegister', request: 0x11, call: () => errCodeOf(QvLockPlugin.onLockAccountUnRegister('2', MAC)), lost: -1, busy: { outcome: -10206 } },
+  { name: 'onLockRegisterWithAddress', request: 0x11, factory: true, call: () => errCodeOf(QvLockPlugin.onLockRegisterWithAddress(MAC, '')), lost: -90001, busy: { outcome: -90001 }, unwritten: -90001 },
+  { name: 'onLockOpen', request: 0x21, call: (lock) => errCodeOf(QvLockPlugin.onLockOpen('', MAC, lock.nodeId)), lost: -1, busy: { outcome: -1 }, unwritten: -1 },
+  { name: 'onLockAccountRegister', request: 0x11, call: () => errCodeOf(QvLockPlugin.onLockAccountRegister('', MAC)), lost: -1, busy: { outcome: -1 }, unwritten: -10208 },
+  { name: 'onLockAccountUnRegister', request: 0x11, call: () => errCodeOf(QvLockPlugin.onLockAccountUnRegister('2', MAC)), lost: -1, busy: { outcome: -10206 }, unwritten: -10208 },
   {
     name: 'onLockFingerRegister',
     request: 0x15,
     call: async () => enrolmentOutcome(await QvLockPlugin.onLockFingerRegister(MAC, '1')),
-    lost: 'NotifyEndedError', busy: { outcome: 'NotifyTimeoutError', limitMs: ENROLMENT_LIMIT_MS },
+    lost: 'NotifyEndedError', busy: { outcome: 'NotifyTimeoutError', limitMs: ENROLMENT_LIMIT_MS }, unwritten: -10207,
   },
-  { name: 'onLockFingerUnRegister', request: 0x15, call: () => errCodeOf(QvLockPlugin.onLockFingerUnRegister(MAC, '1', '1')), lost: -1, busy: { outcome: -10206 } },
-  { name: 'onLockCardRegister', request: 0x15, call: () => errCodeOf(QvLockPlugin.onLockCardRegister(MAC, '1')), lost: -1, busy: { outcome: -1 } },
-  { name: 'onLockCardUnRegister', request: 0x15, call: () => errCodeOf(QvLockPlugin.onLockCardUnRegister(MAC, '1', '1')), lost: -1, busy: { outcome: -1 } },
-  { name: 'onLockOpenPasswordRegister', request: 0x15, call: () => errCodeOf(QvLockPlugin.onLockOpenPasswordRegister(MAC, '654321', '1')), lost: -1, busy: { outcome: -1 } },
-  { name: 'onLockOpenPasswordRemove', request: 0x15, call: () => errCodeOf(QvLockPlugin.onLockOpenPasswordRemove(MAC, '1', '1')), lost: -1, busy: { outcome: -1 } },
-  { name: 'onEventRecordQuery', request: 0x31, call: () => errCodeOf(QvLockPlugin.onEventRecordQuery(MAC)), lost: -1, busy: { outcome: -1 } },
-  { name: 'onQueryFirmwareUpdate', request: 0x19, call: () => errCodeOf(QvLockPlugin.onQueryFirmwareUpdate(MAC)), lost: -1, busy: { outcome: -1 } },
-  { name: 'onQueryFingerFirmwareUpdate', request: 0x19, call: () => errCodeOf(QvLockPlugin.onQueryFingerFirmwareUpdate(MAC)), lost: -1, busy: { outcome: -1 } },
-  { name: 'onLockFirewareUpdate', request: 0x51, call: () => errCodeOf(QvLockPlugin.onLockFirewareUpdate(MAC, FIRMWARE)), lost: -1, busy: { outcome: -90023 } },
-  { name: 'setVoiceOpen', request: 0x19, call: () => errCodeOf(QvLockPlugin.setVoiceOpen(MAC, false)), lost: -10206, busy: { outcome: -10206, tag: 0x1a } },
-  { name: 'onLockUnRegister', request: 0x19, call: () => errCodeOf(QvLockPlugin.onLockUnRegister(MAC)), lost: -10206, busy: { outcome: -10206, tag: 0x1a } },
+  { name: 'onLockFingerUnRegister', request: 0x15, call: () => errCodeOf(QvLockPlugin.onLockFingerUnRegister(MAC, '1', '1')), lost: -1, busy: { outcome: -10206 }, unwritten: -10208 },
+  { name: 'onLockCardRegister', request: 0x15, call: () => errCodeOf(QvLockPlugin.onLockCardRegister(MAC, '1')), lost: -1, busy: { outcome: -1 }, unwritten: -10208 },
+  { name: 'onLockCardUnRegister', request: 0x15, call: () => errCodeOf(QvLockPlugin.onLockCardUnRegister(MAC, '1', '1')), lost: -1, busy: { outcome: -1 }, unwritten: -10208 },
+  { name: 'onLockOpenPasswordRegister', request: 0x15, call: () => errCodeOf(QvLockPlugin.onLockOpenPasswordRegister(MAC, '654321', '1')), lost: -1, busy: { outcome: -1 }, unwritten: -10208 },
+  { name: 'onLockOpenPasswordRemove', request: 0x15, call: () => errCodeOf(QvLockPlugin.onLockOpenPasswordRemove(MAC, '1', '1')), lost: -1, busy: { outcome: -1 }, unwritten: -10208 },
+  { name: 'onEventRecordQuery', request: 0x31, call: () => errCodeOf(QvLockPlugin.onEventRecordQuery(MAC)), lost: -1, busy: { outcome: -1 }, unwritten: -10208 },
+  { name: 'onQueryFirmwareUpdate', request: 0x19, call: () => errCodeOf(QvLockPlugin.onQueryFirmwareUpdate(MAC)), lost: -1, busy: { outcome: -1 }, unwritten: -10208 },
+  { name: 'onQueryFingerFirmwareUpdate', request: 0x19, call: () => errCodeOf(QvLockPlugin.onQueryFingerFirmwareUpdate(MAC)), lost: -1, busy: { outcome: -1 }, unwritten: -10208 },
+  { name: 'onLockFirewareUpdate', request: 0x51, call: () => errCodeOf(QvLockPlugin.onLockFirewareUpdate(MAC, FIRMWARE)), lost: -1, busy: { outcome: -90023 }, unwritten: -10208 },
+  { name: 'setVoiceOpen', request: 0x19, call: () => errCodeOf(QvLockPlugin.setVoiceOpen(MAC, false)), lost: -10206, busy: { outcome: -10206, tag: 0x1a }, unwritten: -10208 },
+  { name: 'onLockUnRegister', request: 0x19, call: () => errCodeOf(QvLockPlugin.onLockUnRegister(MAC)), lost: -10206, busy: { outcome: -10206, tag: 0x1a }, unwritten: -10208 },
 ];
 
 let lock: EmulatedLock | undefined;
@@ -134,6 +143,20 @@ describe('a lock that says it is busy for ever', () => {
     const { value, ms } = await timed(row.call(lock));
     expect(value).toBe(row.busy.outcome);
     expect(ms).toBeLessThanOrEqual((row.busy.limitMs ?? DEADLINE_MS) + BEFORE_THE_WAIT_MS);
+    await linkWorks(lock);
+  });
+});
+
+describe("the phone's write of the request never settles", () => {
+  it.each(ROWS)('$name answers at its deadline, and the link works afterwards', async (row) => {
+    lock = await lockFor(row);
+    central.stallWrites(frameStart(row.request));
+    const before = lock.received.length;
+    const { value, ms } = await timed(row.call(lock));
+    expect(value).toBe(row.unwritten);
+    expect(ms).toBeGreaterThanOrEqual(DEADLINE_MS);
+    expect(ms).toBeLessThanOrEqual(DEADLINE_MS + BEFORE_THE_WAIT_MS);
+    expect(lock.received.slice(before)).not.toContain(row.request);
     await linkWorks(lock);
   });
 });

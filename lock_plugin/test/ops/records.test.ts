@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LockEvent } from 'qv_lock_emulator';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, answerOf, connectedLock, disposeLock, answerAfterSilence, type ConnectedLock } from './lock_fixture';
+import { MAC, answerOf, connectedLock, disposeLock, answerAfterSilence, stillWaitingAfter, type ConnectedLock } from './lock_fixture';
 
 beforeAll(() => {
   // UTC+8 all year: the texts below are the phone's local time there
@@ -83,6 +83,30 @@ describe('event records', () => {
     record.set([1, 1, 2], 18);
     setup.lock.faults.answerWith(0x32, record, { request: 0x31 });
     expect(await answerAfterSilence(query(), 15_000)).toMatchObject({ errCode: -1, data: null });
+  });
+
+  /** Openings of user 3 by fingerprint, a minute apart: all of event type 0. */
+  const openings = (count: number): LockEvent[] => Array.from({ length: count }, (_, i) => event(i + 1, { userId: 3, state: 1, type: 1, credentialId: 2 }));
+
+  it('reads a log whole that a slow lock takes longer than the deadline to send, as long as it keeps sending', async () => {
+    setup = await connectedLock({ events: openings(2_000) }, { timing: { recordIntervalMs: 60 } });
+    const call = query();
+    expect(await stillWaitingAfter(call, 110_000)).toBe(true);
+    const answer = await answerOf(call, 15_000);
+    expect(answer.errCode).toBe(0);
+    expect(answer.data).toHaveLength(2_000);
+    expect(answer.data![1_999]).toMatchObject({ type: 'F', lockUserId: '3', time: '2023-11-16 15:33:20' });
+  });
+
+  it.each([
+    { records: 10_000, errCode: 0, outcome: 'reads' },
+    // more than any lock holds: a looping lock, whose list is no log
+    { records: 10_001, errCode: -1, outcome: 'fails with -1 on' },
+  ])('$outcome a sub-query of $records records', async ({ records, errCode }) => {
+    setup = await connectedLock({ events: openings(records) });
+    const answer = await answerOf(query());
+    expect(answer.errCode).toBe(errCode);
+    expect(answer.data?.length ?? null).toBe(errCode === 0 ? records : null);
   });
 
   it('answers -10207 when the link is not ready', async () => {

@@ -33,6 +33,14 @@ describe('version queries', () => {
     expect(answer.data).toEqual([expect.objectContaining({ deviceSn: 'QV0123456789ABCDEF', softwareVersion: version })]);
   });
 
+  it('reads the largest answer a lock sends: two versions of 255 characters, 544 payload bytes', async () => {
+    const software = 'S'.repeat(255);
+    setup = await connectedLock({ ...VERSIONS, softwareVersion: software, hardwareVersion: 'H'.repeat(255) });
+    // Time enough for a wait that took the header for junk to fall silent and fail.
+    const answer = await answerOf(QvLockPlugin.onQueryFirmwareUpdate(MAC), 16_000);
+    expect(answer).toMatchObject({ errCode: 0, data: [expect.objectContaining({ deviceSn: VERSIONS.serial, softwareVersion: software })] });
+  });
+
   it.each([
     { name: 'a general result', arm: ((s) => s.lock.faults.answerGeneralResult(15)) as Arm, wait: 1_000 },
     { name: 'another answer', arm: ((s) => s.lock.faults.answerWith(0x2e)) as Arm, wait: 1_000 },

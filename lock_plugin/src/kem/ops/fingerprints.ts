@@ -4,7 +4,7 @@ import { AppLog } from '../ble/app_utils';
 import { ControllerState, State } from '../ble/model/controller_state';
 import { CredentialKind, CredentialOperation } from '../ble/msg/msg15';
 import { MSG16 } from '../ble/pares/msg16';
-import type { KemLockContext } from '../Ilock';
+import { WAIT_DEADLINE, type KemLockContext } from '../Ilock';
 import type { LockResponseMsg } from '../model/lock_response_msg';
 import { Response } from '../model/response';
 import { ResponseData } from '../model/response_data';
@@ -17,10 +17,12 @@ const LOG_TAG = 'FindDevicesManager';
 const ENROLLED_STATE = 6;
 /**
  * Scans that move an enrolment on, each giving the user a fresh deadline for
- * the next: as many as the enrolment screen has pictures. A lock that goes on
- * sending 0x18 after them is busy, not progressing, and the deadline runs out.
+ * the next. A lock asks for as many scans as it needs, but none asks for
+ * this many: one that goes on sending 0x18 after them is busy, not
+ * progressing, and the deadline runs out.
  */
-const PROGRESS_STEPS = 6;
+const PROGRESS_STEPS = 30;
+const ENROLMENT_WAIT = { deadline: { ...WAIT_DEADLINE, progress: { tag: 0x18, steps: PROGRESS_STEPS } } };
 
 /** One enrolment event; the stream of them ends with the first event whose `end` is true. */
 export type EnrolmentEvents = Observable<Promise<Response>>;
@@ -40,17 +42,12 @@ export async function onAddFingerError(): Promise<Response> {
 export async function addFinger(ctx: KemLockContext, mac: string, lockUserId: number): Promise<EnrolmentEvents> {
   const userId = requireLockId(lockUserId, 'lock user id');
   if (!(await ctx._isDeviceReady(mac))) return ctx.genErrorForNeedBleConnected();
-  const sent = await ctx._sendRequest(mac, fingerprintCommand(mac, CredentialOperation.add, userId));
+  const sent = await ctx._sendRequest(mac, fingerprintCommand(mac, CredentialOperation.add, userId), ENROLMENT_WAIT);
   if (sent.state !== State.SUCCESS) return ctx.genErrorForNeedBleConnected();
-  const notify = sent.data!;
   let progress = 0;
-  return ctx.bleTool.getNotifyStream(notify).pipe(
+  return ctx.bleTool.getNotifyStream(sent.data!).pipe(
     takeWhile((frame) => frame.tag === 0x18, true),
-    map((frame) => {
-      if (frame.tag !== 0x18) return enrolmentEnd(ctx, mac, frame);
-      if (progress < PROGRESS_STEPS) notify.progressed();
-      return Promise.resolve(progressEvent(progress++));
-    }),
+    map((frame) => (frame.tag === 0x18 ? Promise.resolve(progressEvent(progress++)) : enrolmentEnd(ctx, mac, frame))),
     share(),
   );
 }

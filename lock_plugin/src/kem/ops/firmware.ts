@@ -19,6 +19,13 @@ const REFUSED = -90023;
 const CODES = { ended: -1, failed: -10208 };
 /** Readiness is checked once, at the start of the transfer. */
 const TRANSFER_WAIT = { seconds: FIRMWARE_ANSWER_TIMEOUT_S, needsReady: false };
+/**
+ * A lock checks and writes its image before its verdict, which may take it
+ * minutes; interim answers say nothing of how far it got, so they do not
+ * count the deadline afresh: only 30 s of silence ends the wait sooner.
+ */
+export const FIRMWARE_VERDICT_DEADLINE_S = 300;
+const VERDICT_WAIT = { ...TRANSFER_WAIT, deadline: { ms: FIRMWARE_VERDICT_DEADLINE_S * 1000 } };
 
 /** Failed before a block left: the image does not fit the transfer's 16-bit block numbers. */
 const TOO_LARGE = -1;
@@ -96,7 +103,7 @@ export async function _sendDataByMsg51(
       return ControllerState.success<void>();
     },
     CODES,
-    TRANSFER_WAIT,
+    VERDICT_WAIT,
   );
 }
 

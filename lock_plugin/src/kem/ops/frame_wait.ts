@@ -1,7 +1,6 @@
 import type { BleMessage } from '../ble/ble_message';
 import { ControllerState, State } from '../ble/model/controller_state';
-import { FrameAssembler } from '../frame_assembler';
-import { ANSWER_TIMEOUT_S, type KemLockContext } from '../Ilock';
+import type { KemLockContext, RequestWait } from '../Ilock';
 import type { LockResponseMsg } from '../model/lock_response_msg';
 import { NotifyEndedError, type NotifyStream } from '../notify_stream';
 
@@ -22,15 +21,13 @@ export interface UndecidedCodes {
  * are taken by this one.
  */
 async function decideOnFrames<T>(
-  ctx: KemLockContext,
   notify: NotifyStream,
   decide: FrameDecision<T>,
   codes: UndecidedCodes,
 ): Promise<ControllerState<T>> {
-  const assembler = new FrameAssembler();
   try {
     for (;;) {
-      const decided = await decide(await ctx.bleTool.nextFrame(notify, assembler));
+      const decided = await decide(await notify.nextFrame());
       if (decided) return decided;
     }
   } catch (error) {
@@ -40,9 +37,7 @@ async function decideOnFrames<T>(
   }
 }
 
-export interface AskOptions {
-  /** Silence allowed between two notifications. */
-  seconds?: number;
+export interface AskOptions extends RequestWait {
   /** Whether the link must be ready; the voice switch goes out on any link with a notify stream. */
   needsReady?: boolean;
 }
@@ -58,12 +53,12 @@ export async function ask<T>(
   message: BleMessage,
   decide: FrameDecision<T>,
   codes: UndecidedCodes,
-  { seconds = ANSWER_TIMEOUT_S, needsReady = true }: AskOptions = {},
+  { needsReady = true, ...wait }: AskOptions = {},
 ): Promise<ControllerState<T>> {
   if (needsReady && !(await ctx._isDeviceReady(mac))) return ControllerState.failed<T>(-10207);
-  const sent = await ctx._sendRequest(mac, message, seconds);
+  const sent = await ctx._sendRequest(mac, message, wait);
   if (sent.state !== State.SUCCESS) return ControllerState.failed<T>(sent.code);
-  return decideOnFrames(ctx, sent.data!, decide, codes);
+  return decideOnFrames(sent.data!, decide, codes);
 }
 
 /** The general result of a frame (tag 0x1E), read through the general-result table. */

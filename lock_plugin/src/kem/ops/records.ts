@@ -5,11 +5,18 @@ import { ControllerState, State } from '../ble/model/controller_state';
 import { LockLog } from '../ble/model/lock_log';
 import { LogQueryKind, MSG31 } from '../ble/msg/msg31';
 import { MSG32 } from '../ble/pares/msg32';
-import type { KemLockContext } from '../Ilock';
+import { WAIT_DEADLINE, type KemLockContext } from '../Ilock';
 import { ask, generalResultOf } from './frame_wait';
 
 const LOG_TAG = 'FindDevicesManager';
 const TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss';
+/**
+ * More records of one event type than any lock holds: a lock that sends more
+ * is looping, and its list is no log. Up to there each record counts the
+ * deadline afresh, so a long log is read whole as long as the lock keeps sending.
+ */
+export const MAX_RECORDS = 10_000;
+const RECORD_WAIT = { deadline: { ...WAIT_DEADLINE, progress: { tag: 0x32, steps: MAX_RECORDS } } };
 
 /** Letter codes by state byte, then by type byte; whatever fits no cell is "Z". */
 const LETTERS: ReadonlyMap<number, ReadonlyMap<number, string>> = new Map([
@@ -65,6 +72,7 @@ export async function queryLockEventsByEventType(
     new BleMessage(msg.tag, msg),
     async (frame) => {
       if (frame.tag === 0x32) {
+        if (records.length === MAX_RECORDS) return ControllerState.failed(-1, `more than ${MAX_RECORDS} records`);
         const record = new MSG32();
         record.mac = mac;
         records.push(lockLogOf(await record.parseMessageData(frame.data)));
@@ -75,6 +83,7 @@ export async function queryLockEventsByEventType(
       return ControllerState.failed(-1, `unexpected answer 0x${frame.tag.toString(16)}`);
     },
     { ended: -1, failed: -1 },
+    RECORD_WAIT,
   );
   AppLog.log(`event type ${eventType}: ${result.state}, ${records.length} records`, { tag: LOG_TAG });
   return result;

@@ -82,14 +82,18 @@ export class SmartLockBleBloc {
     return this.notifyStreams.get(normalizeMac(mac)) ?? null;
   }
 
-  /** Writes the message's frame as 20-byte packets, 10 ms apart; false on any failure. */
-  async writeMessageByPackages(message: BleMessage): Promise<boolean> {
+  /**
+   * Writes the message's frame as 20-byte packets, 10 ms apart; false on any
+   * failure, and when `wanted` says the rest of the message is no longer.
+   */
+  async writeMessageByPackages(message: BleMessage, wanted: () => boolean = () => true): Promise<boolean> {
     const characteristic = this.writeCharacteristics.get(normalizeMac(message.messageData.mac));
     if (!characteristic) return false;
     try {
       const packets = (await message.getCMD()) ?? [];
       for (const packet of packets) {
         await sleep(PACKET_GAP_MS, this.scheduler);
+        if (!wanted()) return false;
         await characteristic.writeWithoutResponse(packet);
       }
       return true;
