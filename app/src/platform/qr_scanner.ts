@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { once } from '../util/once';
 
 /** What the system's own scanning screen hands back. */
 export type SystemScanResult =
@@ -99,21 +100,17 @@ async function installScannerModule(
   onInstalling: InstallListener,
 ): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let over = false;
-  let resolveInstall: (installed: boolean) => void = () => undefined;
-  const finished = new Promise<boolean>((resolve) => (resolveInstall = resolve));
+  const install = once<boolean>();
   const finish = (installed: boolean) => {
-    if (over) return;
-    over = true;
     clearTimeout(timer);
-    resolveInstall(installed);
+    install.resolve(installed);
   };
   const arm = () => {
     clearTimeout(timer);
     timer = setTimeout(() => finish(false), MODULE_INSTALL_IDLE_MS);
   };
   const listener = await BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', ({ state, progress }) => {
-    if (over) return;
+    if (install.settled) return;
     if (state === State.COMPLETED) return finish(true);
     if (state === State.FAILED || state === State.CANCELED) return finish(false);
     arm();
@@ -126,7 +123,7 @@ async function installScannerModule(
     if (!installed) console.warn(`QrScanner: the scanner module cannot be installed: ${messageOf(error)}`);
     finish(installed);
   });
-  const installed = await finished;
+  const installed = await install.promise;
   await listener.remove();
   return installed;
 }
