@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 
@@ -91,6 +93,48 @@ function statedIosMinimums(packageDir: string): string[] {
   const patterns = [/deployment_target\s*=\s*['"]([\d.]+)['"]/g, /platform\s*=\s*:ios,\s*['"]?([\d.]+)/g, /platform :ios,?\s*['"]([\d.]+)['"]/g];
   return sources.flatMap((source) => patterns.flatMap((pattern) => [...source.matchAll(pattern)].map((m) => m[1]!)));
 }
+
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** The pictures in one of Capacitor's project templates (a gzipped tar), by digest. */
+function templatePictures(archive: string): Set<string> {
+  const tar = gunzipSync(readFileSync(resolve(MODULES, '@capacitor/cli/assets', archive)));
+  const found = new Set<string>();
+  for (let at = 0; at + 512 <= tar.length; ) {
+    const name = tar.toString('utf8', at, at + 100).replace(/\0.*$/s, '');
+    if (name === '') break;
+    const size = parseInt(tar.toString('utf8', at + 124, at + 136).trim() || '0', 8);
+    if (name.endsWith('.png')) found.add(digest(tar.subarray(at + 512, at + 512 + size)));
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return found;
+}
+
+/** Every picture under a folder, by path. */
+function pictures(folder: string): Map<string, string> {
+  const files = readdirSync(resolve(APP, folder), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.png'));
+  return new Map(files.map((f) => [`${folder}/${f}`, digest(readFileSync(resolve(APP, folder, f)))]));
+}
+
+describe("the phones' launcher icons and splash screens", () => {
+  it.each([
+    { platform: 'Android', folder: 'android/app/src/main/res', template: 'android-template.tar.gz' },
+    { platform: 'iOS', folder: 'ios/App/App/Assets.xcassets', template: 'ios-pods-template.tar.gz' },
+  ])("are the app's own on $platform, none of them Capacitor's template pictures", ({ folder, template }) => {
+    const ours = pictures(folder);
+    expect(ours.size).toBeGreaterThan(0);
+    const theirs = templatePictures(template);
+    expect(theirs.size).toBeGreaterThan(0);
+    expect([...ours].filter(([, hash]) => theirs.has(hash)).map(([path]) => path)).toEqual([]);
+  });
+
+  it('are all there that the iOS asset catalogue names', () => {
+    for (const set of ['AppIcon.appiconset', 'Splash.imageset']) {
+      const contents = JSON.parse(text(APP, `ios/App/App/Assets.xcassets/${set}/Contents.json`)) as { images: { filename?: string }[] };
+      for (const { filename } of contents.images) expect(existsSync(resolve(APP, 'ios/App/App/Assets.xcassets', set, filename ?? '')), filename).toBe(true);
+    }
+  });
+});
 
 describe('the iOS project', () => {
   const podfile = text(APP, 'ios/App/Podfile');
