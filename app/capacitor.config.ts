@@ -8,7 +8,12 @@ const config: CapacitorConfig = {
   appId,
   appName,
   webDir: 'dist',
-  android: { allowMixedContent: false },
+  android: {
+    allowMixedContent: false,
+    // From Android 15 the app is drawn edge to edge and the status bar no longer keeps the web
+    // view below itself: Capacitor then moves the web view clear of the system bars.
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
   plugins: {
     StatusBar: { overlaysWebView: false },
   },

@@ -1,10 +1,11 @@
 import { EMULATOR_LOGIN_CONSTANTS } from 'qv_lock_emulator';
 import { describe, expect, it } from 'vitest';
+import { DEMO_SETTINGS, withDemoSettings } from './demo_settings';
 import { readSettings } from './settings';
 
 describe('readSettings', () => {
-  it('gives a consistent demo configuration without any variable, with the emulated locks\' login constants', () => {
-    const { settings, problems } = readSettings({});
+  it("gives a consistent configuration from the demo's settings, with the emulated locks' login constants", () => {
+    const { settings, problems } = readSettings(DEMO_SETTINGS);
     expect(problems).toEqual([]);
     expect(settings.lockLoginConstants).toEqual({ ...EMULATOR_LOGIN_CONSTANTS });
     expect(settings.hasDemoAccount).toBe(true);
@@ -12,13 +13,13 @@ describe('readSettings', () => {
   });
 
   it('reads the variables it is given', () => {
-    const { settings, problems } = readSettings({
+    const { settings, problems } = readSettings(withDemoSettings({
       VITE_BASE_URL: 'https://ota.vendor.example/',
       VITE_QR_CODE_URL_PREFIXES: ' https://a.example/app/ , http://b.example/app/ ',
       VITE_LOCK_FC1: '0123456789',
       VITE_LOCK_SESSION_KEY_P1: '0102030405',
       VITE_DEMO_PHONE: '',
-    });
+    }));
     expect(problems).toEqual([]);
     expect(settings.baseUrl).toBe('https://ota.vendor.example/');
     expect(settings.qrCodeUrlPrefixes).toEqual(['https://a.example/app/', 'http://b.example/app/']);
@@ -43,17 +44,24 @@ describe('readSettings', () => {
     ['VITE_LOCK_MSG02_FILLER', '00112233', 'VITE_LOCK_MSG02_FILLER must be 10 bytes as 20 hexadecimal digits'],
     ['VITE_LOCK_SESSION_KEY_P2', 'zz0f3254zz', 'VITE_LOCK_SESSION_KEY_P2 must be 5 bytes as 10 hexadecimal digits'],
   ])('reports a malformed %s without quoting it', (name, value, problem) => {
-    const { problems } = readSettings({ [name]: value });
+    const { problems } = readSettings(withDemoSettings({ [name]: value }));
     expect(problems).toEqual([problem]);
     if (value.length > 3) expect(problems.join()).not.toContain(value);
   });
 
+  it('takes no value of its own for a variable that is absent', () => {
+    const { settings, problems } = readSettings({});
+    expect(settings.hasDemoAccount).toBe(false);
+    expect(problems).toContain('VITE_BASE_URL must be a web address (http:// or https://)');
+    expect(problems).toContain('VITE_LOCK_FC1 must be 10 upper-case hexadecimal characters');
+  });
+
   it('does not check the demonstration lock when there is no demonstration account', () => {
-    expect(readSettings({ VITE_DEMO_PHONE: '', VITE_DEMO_LOCK_MAC: 'nonsense' }).problems).toEqual([]);
+    expect(readSettings(withDemoSettings({ VITE_DEMO_PHONE: '', VITE_DEMO_LOCK_MAC: 'nonsense' })).problems).toEqual([]);
   });
 
   it('never prints its secrets', () => {
-    const { settings } = readSettings({ VITE_DEMO_PASSWORD: 'hunter22', VITE_DEMO_LOCK_TEMP_SECRET: 'fe'.repeat(64) });
+    const { settings } = readSettings(withDemoSettings({ VITE_DEMO_PASSWORD: 'hunter22', VITE_DEMO_LOCK_TEMP_SECRET: 'fe'.repeat(64) }));
     const printed = `${settings} ${JSON.stringify(settings)}`;
     expect(printed).not.toMatch(/hunter22|fefefe/);
   });

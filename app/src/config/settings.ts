@@ -1,35 +1,6 @@
-import { EMULATOR_LOGIN_CONSTANTS } from 'qv_lock_emulator';
-import { bytesToHex, hexToBytes, isLockMac, validateLoginConstants, type LockLoginConstants } from 'qv_lock_plugin';
+import { hexToBytes, isLockMac, validateLoginConstants, type LockLoginConstants } from 'qv_lock_plugin';
 import { inspectCustom, redact } from '../data/redact';
-
-/** The Vite environment variables the app reads, as `import.meta.env` offers them. */
-export type SettingsEnv = Readonly<Record<string, string | boolean | undefined>>;
-
-/**
- * Made-up values for the browser demo against the emulated locks. A real deployment
- * sets every one of them in `app/.env` (see `app/.env.example`).
- */
-const DEMO_DEFAULTS = {
-  VITE_BASE_URL: 'https://ota.example.invalid/',
-  VITE_PRIVACY_STATEMENT_URL: 'https://www.example.com/privacy.html',
-  VITE_CRASH_REPORTER_ANDROID_APP_ID: '0a1b2c3d4e',
-  VITE_CRASH_REPORTER_IOS_APP_ID: '1b2c3d4e5f',
-  VITE_QR_CODE_URL_PREFIXES: 'http://about:blank/app/,http://lock.example.com/app/',
-  VITE_DEMO_PHONE: '13800138000',
-  VITE_DEMO_PASSWORD: 'demo1234',
-  VITE_DEMO_LOCK_MAC: 'C0:FF:EE:00:00:01',
-  VITE_DEMO_LOCK_NODE_ID: '5eedc0de00000001',
-  // User id 1 | node id | MAC | device code | time: the layout the lock hands out.
-  VITE_DEMO_LOCK_CHANNEL_PASSWORD: '00015eedc0de00000001c0ffee0000010d0d0d0d0d0d0d0d0d0d65a1b2c3',
-  VITE_DEMO_LOCK_TEMP_SECRET: '1f2e3d4c5b6a7980'.repeat(8),
-  VITE_LOCK_FC1: EMULATOR_LOGIN_CONSTANTS.fc1,
-  VITE_LOCK_REGISTRATION_FILLER: bytesToHex(EMULATOR_LOGIN_CONSTANTS.registrationFiller),
-  VITE_LOCK_SESSION_KEY_P1: bytesToHex(EMULATOR_LOGIN_CONSTANTS.sessionKeyP1),
-  VITE_LOCK_SESSION_KEY_P2: bytesToHex(EMULATOR_LOGIN_CONSTANTS.sessionKeyP2),
-  VITE_LOCK_MSG02_FILLER: bytesToHex(EMULATOR_LOGIN_CONSTANTS.msg02Filler),
-} as const;
-
-type SettingName = keyof typeof DEMO_DEFAULTS;
+import type { SettingName, SettingsEnv } from './setting_names';
 
 const LOWER_HEX = (digits: number) => new RegExp(`^[0-9a-f]{${digits}}$`);
 const ANY_HEX = (digits: number) => new RegExp(`^[0-9a-fA-F]{${digits}}$`);
@@ -89,12 +60,12 @@ export interface SettingsResult {
   problems: string[];
 }
 
-/** Reads and checks every setting; a variable that is absent takes its demo default, "" stays "". */
+/** Reads and checks every setting; a variable that is absent reads as "". */
 export function readSettings(env: SettingsEnv): SettingsResult {
   const problems: string[] = [];
   const value = (name: SettingName): string => {
     const raw = env[name];
-    return typeof raw === 'string' ? raw.trim() : DEMO_DEFAULTS[name];
+    return typeof raw === 'string' ? raw.trim() : '';
   };
   const check = (name: SettingName, ok: boolean, rule: string) => {
     if (!ok) problems.push(`${name} must be ${rule}`);

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QvLockPlugin } from 'qv_lock_plugin';
+import { withDemoSettings } from '../config/demo_settings';
 import { readSettings } from '../config/settings';
 import { DEMO_LOCK_STORAGE_PREFIX, DEMO_NEW_LOCK_MAC, PHONE_LINK_LATENCY, createDemoLocks } from './demo_locks';
 import type { DemoLockStorage } from './demo_locks';
 
 // The demonstration member is lock user 1, and a lock's channel password begins with its user id.
-const { settings } = readSettings({ VITE_DEMO_LOCK_CHANNEL_PASSWORD: '0001' + '5a'.repeat(28) });
+const { settings } = readSettings(withDemoSettings({ VITE_DEMO_LOCK_CHANNEL_PASSWORD: '0001' + '5a'.repeat(28) }));
 
 function memoryStorage(): DemoLockStorage & { values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -81,7 +82,7 @@ describe('the browser demo locks', () => {
 
   it('leaves out a bound lock the settings cannot make, and says why', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const unusable = readSettings({ VITE_DEMO_LOCK_CHANNEL_PASSWORD: '0d'.repeat(30) }).settings;
+    const unusable = readSettings(withDemoSettings({ VITE_DEMO_LOCK_CHANNEL_PASSWORD: '0d'.repeat(30) })).settings;
     const locks = demo(memoryStorage(), unusable);
     expect(locks.map((lock) => lock.mac)).toEqual([DEMO_NEW_LOCK_MAC]);
     expect(String(error.mock.calls[0]?.[0])).toContain(unusable.demoLockMac);

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import { CapacitorBleCentral, QvLockPlugin } from 'qv_lock_plugin';
-import { CapacitorDeviceChecks, deviceChecks, setDeviceChecks } from './device_checks';
+import { CapacitorDeviceChecks, setDeviceChecks } from './device_checks';
+import { setUpLocks } from './lock_setup';
 import { renderShell, settle } from './test_shell';
+import { bleSearchCentral } from '../page/bind/ble_search_central';
 import { SystemUtil } from '../util/system_util';
 
 const phone = vi.hoisted(() => ({ platform: 'android' }));
@@ -18,13 +20,15 @@ const { BleClient, Geolocation } = vi.hoisted(() => ({
     isEnabled: vi.fn<() => Promise<boolean>>(),
     isLocationEnabled: vi.fn<() => Promise<boolean>>(),
     openLocationSettings: vi.fn<() => Promise<void>>(),
+    getConnectedDevices: vi.fn<(services: string[]) => Promise<{ deviceId: string; name?: string }[]>>(),
+    connect: vi.fn<(deviceId: string) => Promise<void>>(),
   },
-  Geolocation: { requestPermissions: vi.fn<(options: { permissions: string[] }) => Promise<{ location: string }>>() },
+  Geolocation: { requestPermissions: vi.fn<(options: { permissions: string[] }) => Promise<{ location: string; coarseLocation: string }>>() },
 }));
 vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation }));
 
-const original = deviceChecks();
+let central: CapacitorBleCentral;
 
 beforeEach(() => {
   vi.resetAllMocks();
@@ -32,17 +36,17 @@ beforeEach(() => {
   BleClient.isEnabled.mockResolvedValue(true);
   BleClient.isLocationEnabled.mockResolvedValue(true);
   BleClient.openLocationSettings.mockResolvedValue(undefined);
-  Geolocation.requestPermissions.mockResolvedValue({ location: 'granted' });
+  BleClient.getConnectedDevices.mockResolvedValue([{ deviceId: 'lock-1', name: 'NVLOCKER' }]);
+  BleClient.connect.mockResolvedValue(undefined);
+  Geolocation.requestPermissions.mockResolvedValue({ location: 'granted', coarseLocation: 'granted' });
   QvLockPlugin.resetForTests();
-  QvLockPlugin.configure({ central: new CapacitorBleCentral({ platform: phone.platform }) });
-  setDeviceChecks(new CapacitorDeviceChecks());
+  central = new CapacitorBleCentral({ platform: phone.platform });
+  QvLockPlugin.configure({ central });
+  setDeviceChecks(new CapacitorDeviceChecks(central));
   renderShell();
 });
 
-afterAll(() => {
-  setDeviceChecks(original);
-  QvLockPlugin.resetForTests();
-});
+afterAll(() => QvLockPlugin.resetForTests());
 
 async function check(): Promise<{ answer: boolean | undefined; told: string[] }> {
   let answer: boolean | undefined;
@@ -60,8 +64,14 @@ describe('CapacitorDeviceChecks on Android', () => {
     expect(await check()).toEqual({ answer: true, told: [] });
     expect(BleClient.isLocationEnabled).toHaveBeenCalledOnce();
     expect(Geolocation.requestPermissions).toHaveBeenCalledWith({ permissions: ['location'] });
-    expect(BleClient.initialize).toHaveBeenCalledWith({ androidNeverForLocation: false });
+    expect(BleClient.initialize).toHaveBeenCalledOnce();
     expect(BleClient.isEnabled).toHaveBeenCalledOnce();
+  });
+
+  it('tells that the precise location is needed when only the approximate one is allowed', async () => {
+    Geolocation.requestPermissions.mockResolvedValueOnce({ location: 'denied', coarseLocation: 'granted' });
+    expect(await check()).toEqual({ answer: false, told: [expect.stringContaining('锁具操作需要精确定位权限')] });
+    expect(BleClient.initialize).not.toHaveBeenCalled();
   });
 
   it('offers the location settings when the service is off, before any permission', async () => {
@@ -78,7 +88,7 @@ describe('CapacitorDeviceChecks on Android', () => {
   });
 
   it('tells a refused location permission and asks again on the next check', async () => {
-    Geolocation.requestPermissions.mockResolvedValueOnce({ location: 'denied' });
+    Geolocation.requestPermissions.mockResolvedValueOnce({ location: 'denied', coarseLocation: 'denied' });
     expect(await check()).toEqual({ answer: false, told: [expect.stringContaining('锁具操作需要定位权限')] });
     expect(BleClient.initialize).not.toHaveBeenCalled();
     expect(await check()).toEqual({ answer: true, told: [] });
@@ -94,6 +104,17 @@ describe('CapacitorDeviceChecks on Android', () => {
     // A successful set-up is kept.
     await check();
     expect(BleClient.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it("sets up Bluetooth once with the lock plugin's connection: a later check asks it no second time", async () => {
+    QvLockPlugin.resetForTests();
+    await setUpLocks();
+    const [device] = await bleSearchCentral().connectedDevices();
+    await device!.connect({ autoConnect: false, timeoutMs: 15_000 });
+    expect(BleClient.initialize).toHaveBeenCalledOnce();
+    expect(await check()).toEqual({ answer: true, told: [] });
+    expect(BleClient.initialize).toHaveBeenCalledOnce();
+    expect(BleClient.isEnabled).toHaveBeenCalledOnce();
   });
 
   it('shows the Bluetooth dialog when Bluetooth is off', async () => {
@@ -120,4 +141,11 @@ describe('CapacitorDeviceChecks on iOS', () => {
     expect(BleClient.isLocationEnabled).not.toHaveBeenCalled();
     expect(Geolocation.requestPermissions).not.toHaveBeenCalled();
   });
+});
+
+// Last: it loads the module anew.
+it('a phone has no checks until the start-up puts them in place with the lock plugin', async () => {
+  vi.resetModules();
+  const { deviceChecks: fresh } = await import('./device_checks');
+  expect(() => fresh()).toThrow(/start-up/);
 });

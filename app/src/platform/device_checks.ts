@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { CapacitorBleCentral } from 'qv_lock_plugin';
 
 /** What the location and Bluetooth checks ask the phone. */
 export interface DeviceChecks {
@@ -7,11 +8,17 @@ export interface DeviceChecks {
   isLocationServiceOn(): Promise<boolean>;
   /** Opens the system's location-source settings. */
   openLocationSettings(): Promise<void>;
-  /** Asks for the location permission (again, on every call); answers whether it is granted. */
-  requestLocationPermission(): Promise<boolean>;
+  /** Asks for the location permission (again, on every call); answers what the user allowed. */
+  requestLocationPermission(): Promise<LocationPermission>;
   /** Fails with `BluetoothPermissionError` while the user refuses Bluetooth to the app. */
   isBluetoothOn(): Promise<boolean>;
 }
+
+/**
+ * "approximate": Android 12+ lets the user allow only an approximate location, which BLE scans
+ * cannot work with.
+ */
+export type LocationPermission = 'granted' | 'approximate' | 'refused';
 
 export class BluetoothPermissionError extends Error {
   constructor(cause: unknown) {
@@ -23,9 +30,15 @@ export class BluetoothPermissionError extends Error {
 /** How the BLE package words a refused permission: "Permission denied." (Android), "BLE permission denied" (iOS). */
 const REFUSED_PERMISSION = /permission/i;
 
-/** The phone's checks: the lock plugin, the Capacitor BLE and geolocation plugins. */
+/** What the checks ask of the BLE central the lock plugin talks through. */
+export type PhoneBluetooth = Pick<CapacitorBleCentral, 'isBluetoothEnabled'>;
+
+/**
+ * The phone's checks: the lock plugin, its BLE central and the geolocation plugin. Bluetooth
+ * is asked through the plugin's central, the one place that sets up the BLE package.
+ */
 export class CapacitorDeviceChecks implements DeviceChecks {
-  private initialized: Promise<void> | null = null;
+  constructor(private readonly bluetooth: PhoneBluetooth) {}
 
   isAndroid(): boolean {
     return Capacitor.getPlatform() === 'android';
@@ -41,22 +54,23 @@ export class CapacitorDeviceChecks implements DeviceChecks {
     await BleClient.openLocationSettings();
   }
 
-  async requestLocationPermission(): Promise<boolean> {
+  async requestLocationPermission(): Promise<LocationPermission> {
     const { Geolocation } = await import('@capacitor/geolocation');
     const status = await Geolocation.requestPermissions({ permissions: ['location'] });
-    return status.location === 'granted';
+    if (status.location === 'granted') return 'granted';
+    return status.coarseLocation === 'granted' ? 'approximate' : 'refused';
   }
 
-  /** Android 12+ asks for the Bluetooth permissions here, iOS for Bluetooth itself. */
+  /**
+   * Android 12+ asks for the Bluetooth permissions on the first call, iOS for Bluetooth itself;
+   * a refusal is asked again on the next call, once the user may have granted it.
+   */
   async isBluetoothOn(): Promise<boolean> {
-    const { BleClient } = await import('@capacitor-community/bluetooth-le');
-    // A refusal is not kept: the user may grant the permission in the settings before the next check.
-    this.initialized ??= BleClient.initialize({ androidNeverForLocation: false }).catch((error: unknown) => {
-      this.initialized = null;
+    try {
+      return await this.bluetooth.isBluetoothEnabled();
+    } catch (error) {
       throw REFUSED_PERMISSION.test(String(error)) ? new BluetoothPermissionError(error) : error;
-    });
-    await this.initialized;
-    return BleClient.isEnabled();
+    }
   }
 }
 
@@ -76,8 +90,8 @@ export class WebDeviceChecks implements DeviceChecks {
     return Promise.resolve();
   }
 
-  requestLocationPermission(): Promise<boolean> {
-    return Promise.resolve(true);
+  requestLocationPermission(): Promise<LocationPermission> {
+    return Promise.resolve('granted');
   }
 
   isBluetoothOn(): Promise<boolean> {
@@ -85,10 +99,12 @@ export class WebDeviceChecks implements DeviceChecks {
   }
 }
 
-let current: DeviceChecks = Capacitor.isNativePlatform() ? new CapacitorDeviceChecks() : new WebDeviceChecks();
+// A phone's checks need the lock plugin's central: the start-up puts them in place with it.
+let current: DeviceChecks | null = Capacitor.isNativePlatform() ? null : new WebDeviceChecks();
 
 /** The checks in use. */
 export function deviceChecks(): DeviceChecks {
+  if (!current) throw new Error('the device checks are put in place with the lock plugin at start-up');
   return current;
 }
 

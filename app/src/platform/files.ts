@@ -1,3 +1,7 @@
+import { Capacitor } from '@capacitor/core';
+import type { ReadFileInChunksCallback } from '@capacitor/filesystem';
+import { once } from '../util/once';
+
 /**
  * Whole files by full path. The lock plugin reads the downloaded firmware by the same
  * path, so paths are those the platform's file system hands out (a `file://` address on
@@ -7,6 +11,8 @@ export interface AppFiles {
   documentsDirectory(): Promise<string>;
   externalStorageDirectory(): Promise<string>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Hands the file to `onChunk` piece by piece, in order, so that no one holds all of it at once. */
+  readChunks(path: string, onChunk: (bytes: Uint8Array) => void): Promise<void>;
   /** Creates missing directories on the way. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   deleteFile(path: string): Promise<void>;
@@ -22,6 +28,12 @@ export function toBase64(bytes: Uint8Array): string {
 export function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text.replace(/\s+/g, '')), (c) => c.charCodeAt(0));
 }
+
+/**
+ * A multiple of 3, so that each piece's base64 ends without padding (iOS rounds the size to
+ * one anyway); each piece is still decoded alone, as Android may pad its pieces.
+ */
+export const READ_CHUNK_BYTES = 3 * 64 * 1024;
 
 /** `@capacitor/filesystem`: native storage on phones, IndexedDB in the browser. */
 export class CapacitorFiles implements AppFiles {
@@ -55,6 +67,31 @@ export class CapacitorFiles implements AppFiles {
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
 
+  /** Phones read in pieces over the bridge; the browser's file system has no such read and reads it whole. */
+  async readChunks(path: string, onChunk: (bytes: Uint8Array) => void): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return onChunk(await this.readFile(path));
+    const { Filesystem } = await this.fs();
+    const read = once<void>();
+    // Each piece comes as base64 text; an empty piece marks the end.
+    const onPiece: ReadFileInChunksCallback = (chunk, error) => {
+      if (read.settled) return;
+      if (error || typeof chunk?.data !== 'string') return read.reject(error ?? new Error(`reading ${path} gave no base64 piece`));
+      if (chunk.data === '') return read.resolve();
+      try {
+        onChunk(fromBase64(chunk.data));
+      } catch (failure) {
+        read.reject(failure);
+      }
+    };
+    try {
+      // On phones this answers a plain callback id, whatever its type says.
+      await Filesystem.readFileInChunks({ path, chunkSize: READ_CHUNK_BYTES }, onPiece);
+    } catch (error) {
+      read.reject(error);
+    }
+    return read.promise;
+  }
+
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const { Filesystem } = await this.fs();
     await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true });
@@ -82,6 +119,10 @@ export class MemoryFiles implements AppFiles {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`no file at ${path}`);
     return bytes.slice();
+  }
+
+  async readChunks(path: string, onChunk: (bytes: Uint8Array) => void): Promise<void> {
+    onChunk(await this.readFile(path));
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {

@@ -152,6 +152,30 @@ export class InsecureDownloadError extends Error {
   }
 }
 
+/** Android 6–10 asks for the storage permission before every download; the user refused it. */
+export class StoragePermissionError extends Error {
+  constructor(cause: unknown) {
+    super('the storage permission the download asks for was refused', { cause });
+    this.name = 'StoragePermissionError';
+  }
+}
+
+/** How the file-transfer package marks a refused permission. */
+const PERMISSION_DENIED_CODE = 'OS-PLUG-FLTR-0006';
+
+/**
+ * The file-transfer package reports every transfer on one progress event, under the address as
+ * the platform re-encoded it (iOS hands back what `URL(string:)` made of it). Downloads run one
+ * after another, so every download event belongs to the one running.
+ */
+let downloadQueue: Promise<unknown> = Promise.resolve();
+
+function inQueue<T>(task: () => Promise<T>): Promise<T> {
+  const run = downloadQueue.then(task);
+  downloadQueue = run.catch(() => undefined);
+  return run;
+}
+
 /** `CapacitorHttp` for requests and `@capacitor/file-transfer` for downloads on phones. */
 export class NativeHttpClient implements HttpClient {
   async postJson(request: JsonPost): Promise<HttpAnswer> {
@@ -173,6 +197,10 @@ export class NativeHttpClient implements HttpClient {
    */
   async download(request: DownloadRequest): Promise<void> {
     if (new URL(request.url).protocol !== 'https:') throw new InsecureDownloadError(request.url);
+    return inQueue(() => this.transfer(request));
+  }
+
+  private async transfer(request: DownloadRequest): Promise<void> {
     const [{ FileTransfer }, { Filesystem }] = await Promise.all([import('@capacitor/file-transfer'), import('@capacitor/filesystem')]);
     const folder = request.savePath.slice(0, request.savePath.lastIndexOf('/'));
     try {
@@ -181,10 +209,12 @@ export class NativeHttpClient implements HttpClient {
       await Filesystem.mkdir({ path: folder, recursive: true });
     }
     const listener = await FileTransfer.addListener('progress', (p) => {
-      if (p.type === 'download' && p.url === request.url) request.onProgress?.(p.bytes, p.lengthComputable ? p.contentLength : -1);
+      if (p.type === 'download') request.onProgress?.(p.bytes, p.lengthComputable ? p.contentLength : -1);
     });
     try {
       await FileTransfer.downloadFile({ url: request.url, path: request.savePath, progress: true });
+    } catch (error) {
+      throw (error as { code?: unknown } | null)?.code === PERMISSION_DENIED_CODE ? new StoragePermissionError(error) : error;
     } finally {
       await listener.remove();
     }

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { firstValueFrom } from 'rxjs';
-import { WebDeviceChecks, setDeviceChecks } from './device_checks';
+import { CapacitorDeviceChecks, WebDeviceChecks, setDeviceChecks } from './device_checks';
 
 /**
  * Connects the lock plugin to the radio it talks through: the phone's Bluetooth on phones,
@@ -19,9 +19,9 @@ export async function setUpLocks(): Promise<void> {
   if (Capacitor.isNativePlatform()) {
     const central = new CapacitorBleCentral({ platform: Capacitor.getPlatform() });
     QvLockPlugin.configure({ central, loginConstants, files });
-    // The lock search scans with the very radio the plugin talks through.
+    // The lock search scans and the checks ask with the very radio the plugin talks through.
     setBleSearchCentral(central);
-    // The device checks in place from the start already ask the phone.
+    setDeviceChecks(new CapacitorDeviceChecks(central));
     return;
   }
   const { createDemoLocks } = await import('./demo_locks');

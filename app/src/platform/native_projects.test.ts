@@ -1,6 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../../capacitor.config';
 
 const APP = resolve(import.meta.dirname, '../..');
 const MODULES = resolve(APP, '../node_modules');
@@ -51,6 +54,17 @@ describe('the Android project', () => {
     for (const kind of ['cloud-backup', 'device-transfer']) expect(excluded(extraction.querySelector(kind)!)).toEqual([rule]);
   });
 
+  it('lets Google Play services install the barcode scanner module the system scanner needs', () => {
+    const meta = [...manifest.querySelectorAll('application > meta-data')].find((m) => androidAttr(m, 'name') === 'com.google.mlkit.vision.DEPENDENCIES');
+    expect((meta && androidAttr(meta, 'value')?.split(',')) ?? []).toContain('barcode_ui');
+  });
+
+  it('keeps the web view clear of the system bars when Android 15 draws edge to edge', () => {
+    expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    // "auto" does nothing for a theme that opts out of the enforcement.
+    expect(text(APP, 'android/app/src/main/res/values/styles.xml')).not.toContain('windowOptOutEdgeToEdgeEnforcement');
+  });
+
   it("lets the file opener's provider hand out the app-specific external folder of the package", () => {
     const opener = xml(MODULES, '@capacitor-community/file-opener/android/src/main/AndroidManifest.xml');
     const resource = androidAttr(opener.querySelector('provider meta-data')!, 'resource');
@@ -62,7 +76,83 @@ describe('the Android project', () => {
   });
 });
 
+/** "15.5" → [15, 5], so that versions compare number by number. */
+const versionParts = (version: string) => version.split('.').map(Number);
+const atLeast = (version: string, minimum: string) => {
+  const [a, b] = [versionParts(version), versionParts(minimum)];
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) > (b[i] ?? 0);
+  }
+  return true;
+};
+
+/** Every minimum iOS version a pod's package states: in its podspecs and in its README's Podfile line. */
+function statedIosMinimums(packageDir: string): string[] {
+  const specs = readdirSync(packageDir).filter((f) => f.endsWith('.podspec'));
+  const sources = [...specs.map((f) => text(packageDir, f)), existsSync(resolve(packageDir, 'README.md')) ? text(packageDir, 'README.md') : ''];
+  const patterns = [/deployment_target\s*=\s*['"]([\d.]+)['"]/g, /platform\s*=\s*:ios,\s*['"]?([\d.]+)/g, /platform :ios,?\s*['"]([\d.]+)['"]/g];
+  return sources.flatMap((source) => patterns.flatMap((pattern) => [...source.matchAll(pattern)].map((m) => m[1]!)));
+}
+
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** The pictures in one of Capacitor's project templates (a gzipped tar), by digest. */
+function templatePictures(archive: string): Set<string> {
+  const tar = gunzipSync(readFileSync(resolve(MODULES, '@capacitor/cli/assets', archive)));
+  const found = new Set<string>();
+  for (let at = 0; at + 512 <= tar.length; ) {
+    const name = tar.toString('utf8', at, at + 100).replace(/\0.*$/s, '');
+    if (name === '') break;
+    const size = parseInt(tar.toString('utf8', at + 124, at + 136).trim() || '0', 8);
+    if (name.endsWith('.png')) found.add(digest(tar.subarray(at + 512, at + 512 + size)));
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return found;
+}
+
+/** Every picture under a folder, by path. */
+function pictures(folder: string): Map<string, string> {
+  const files = readdirSync(resolve(APP, folder), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.png'));
+  return new Map(files.map((f) => [`${folder}/${f}`, digest(readFileSync(resolve(APP, folder, f)))]));
+}
+
+describe("the phones' launcher icons and splash screens", () => {
+  it.each([
+    { platform: 'Android', folder: 'android/app/src/main/res', template: 'android-template.tar.gz' },
+    { platform: 'iOS', folder: 'ios/App/App/Assets.xcassets', template: 'ios-pods-template.tar.gz' },
+  ])("are the app's own on $platform, none of them Capacitor's template pictures", ({ folder, template }) => {
+    const ours = pictures(folder);
+    expect(ours.size).toBeGreaterThan(0);
+    const theirs = templatePictures(template);
+    expect(theirs.size).toBeGreaterThan(0);
+    expect([...ours].filter(([, hash]) => theirs.has(hash)).map(([path]) => path)).toEqual([]);
+  });
+
+  it('are all there that the iOS asset catalogue names', () => {
+    for (const set of ['AppIcon.appiconset', 'Splash.imageset']) {
+      const contents = JSON.parse(text(APP, `ios/App/App/Assets.xcassets/${set}/Contents.json`)) as { images: { filename?: string }[] };
+      for (const { filename } of contents.images) expect(existsSync(resolve(APP, 'ios/App/App/Assets.xcassets', set, filename ?? '')), filename).toBe(true);
+    }
+  });
+});
+
 describe('the iOS project', () => {
+  const podfile = text(APP, 'ios/App/Podfile');
+  const platform = /^platform :ios, '([\d.]+)'/m.exec(podfile)?.[1] ?? '';
+
+  it("targets an iOS that every installed plugin supports, in the Podfile and the Xcode project alike", () => {
+    const pods = [...podfile.matchAll(/:path => '([^']+)'/g)].map((m) => resolve(APP, 'ios/App', m[1]!));
+    expect(pods.length).toBeGreaterThan(10);
+    const minimums = pods.flatMap((dir) => statedIosMinimums(dir).map((minimum) => ({ pod: dir.slice(MODULES.length + 1), minimum })));
+    // The barcode scanner's ML Kit asks for 15.5 in its README, more than its podspec says.
+    expect(minimums).toContainEqual({ pod: '@capacitor-mlkit/barcode-scanning', minimum: '15.5' });
+    expect(minimums.filter(({ minimum }) => !atLeast(platform, minimum))).toEqual([]);
+
+    const xcodeTargets = [...text(APP, 'ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+    expect(xcodeTargets.length).toBeGreaterThan(0);
+    expect(new Set(xcodeTargets)).toEqual(new Set([platform]));
+  });
+
   it('says why it asks for Bluetooth, location and the camera', () => {
     const plist = xml(APP, 'ios/App/App/Info.plist');
     const keys = [...plist.querySelectorAll('dict > key')];

@@ -1,11 +1,17 @@
 import { Capacitor } from '@capacitor/core';
+import { once } from '../util/once';
 
 /** What the system's own scanning screen hands back. */
 export type SystemScanResult =
   | { kind: 'text'; text: string }
   | { kind: 'cancelled' }
   /** Camera access was refused while the scanning screen was up. */
-  | { kind: 'permissionRefused' };
+  | { kind: 'permissionRefused' }
+  /** The system scanner is gone after all (its module was removed): scan in the app. */
+  | { kind: 'unavailable' };
+
+/** Follows an install of the system scanner: its percentage, or null while it is not known. */
+export type InstallListener = (percent: number | null) => void;
 
 /** Pauses a capture: decoded codes are dropped until `resume`. */
 export interface CaptureGate {
@@ -27,6 +33,12 @@ export interface QrScanner {
   requestCameraPermission(): Promise<boolean>;
   /** Opens the app's page of the system settings, where the camera can be allowed. */
   openAppSettings(): Promise<void>;
+  /**
+   * Makes sure the system scanner can run; on Android it is a module of Google Play services,
+   * installed here when missing. False when it cannot be had (no Play services, a failed
+   * install): the in-app scanner reads the code instead.
+   */
+  prepareSystemScanner(onInstalling: InstallListener): Promise<boolean>;
   scanWithSystemScanner(): Promise<SystemScanResult>;
   /**
    * Shows the camera inside `host` and hands every decoded text to `onText` while not paused,
@@ -66,8 +78,54 @@ function isPermissionFailure(error: unknown): boolean {
   return /PERMISSION/i.test(String(code ?? '')) || /permission/i.test(String(message ?? ''));
 }
 
-function isCancel(error: unknown): boolean {
-  return /cancel/i.test(String((error as { message?: unknown } | null)?.message ?? ''));
+const messageOf = (error: unknown) => String((error as { message?: unknown } | null)?.message ?? error);
+
+const isCancel = (error: unknown) => /cancel/i.test(messageOf(error));
+
+/** How the package words a module that is missing (the scan's failure) or already there (the install's). */
+const MODULE_NOT_AVAILABLE = /Barcode Scanner Module is not available/i;
+const MODULE_ALREADY_INSTALLED = /already installed/i;
+
+/** An install that reports nothing for this long has stalled (waiting for Wi-Fi, say): scan in the app. */
+export const MODULE_INSTALL_IDLE_MS = 60_000;
+
+type BarcodeScanning = typeof import('@capacitor-mlkit/barcode-scanning');
+
+/**
+ * Installs Google's scanner module and follows the install to its end; only the terminal states
+ * of the progress events tell how it went, the install call itself just starts it.
+ */
+async function installScannerModule(
+  { BarcodeScanner, GoogleBarcodeScannerModuleInstallState: State }: BarcodeScanning,
+  onInstalling: InstallListener,
+): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const install = once<boolean>();
+  const finish = (installed: boolean) => {
+    clearTimeout(timer);
+    install.resolve(installed);
+  };
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => finish(false), MODULE_INSTALL_IDLE_MS);
+  };
+  const listener = await BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', ({ state, progress }) => {
+    if (install.settled) return;
+    if (state === State.COMPLETED) return finish(true);
+    if (state === State.FAILED || state === State.CANCELED) return finish(false);
+    arm();
+    onInstalling(progress ?? null);
+  });
+  onInstalling(null);
+  arm();
+  BarcodeScanner.installGoogleBarcodeScannerModule().catch((error: unknown) => {
+    const installed = MODULE_ALREADY_INSTALLED.test(messageOf(error));
+    if (!installed) console.warn(`QrScanner: the scanner module cannot be installed: ${messageOf(error)}`);
+    finish(installed);
+  });
+  const installed = await install.promise;
+  await listener.remove();
+  return installed;
 }
 
 /**
@@ -75,9 +133,9 @@ function isCancel(error: unknown): boolean {
  * plugin draws behind the web view (the page is made see-through while it runs).
  */
 export class MlKitQrScanner implements QrScanner {
-  readonly usesSystemScanner = Capacitor.getPlatform() === 'android';
+  constructor(readonly usesSystemScanner = Capacitor.getPlatform() === 'android') {}
 
-  private async plugin() {
+  private async plugin(): Promise<BarcodeScanning> {
     return import('@capacitor-mlkit/barcode-scanning');
   }
 
@@ -92,6 +150,18 @@ export class MlKitQrScanner implements QrScanner {
     await BarcodeScanner.openSettings();
   }
 
+  async prepareSystemScanner(onInstalling: InstallListener): Promise<boolean> {
+    const plugin = await this.plugin();
+    try {
+      if ((await plugin.BarcodeScanner.isGoogleBarcodeScannerModuleAvailable()).available) return true;
+    } catch (error) {
+      // Without Google Play services the module cannot even be asked for.
+      console.warn(`QrScanner: no system scanner on this phone: ${messageOf(error)}`);
+      return false;
+    }
+    return installScannerModule(plugin, onInstalling);
+  }
+
   async scanWithSystemScanner(): Promise<SystemScanResult> {
     const { BarcodeScanner, BarcodeFormat } = await this.plugin();
     try {
@@ -101,6 +171,7 @@ export class MlKitQrScanner implements QrScanner {
     } catch (error) {
       if (isCancel(error)) return { kind: 'cancelled' };
       if (isPermissionFailure(error)) return { kind: 'permissionRefused' };
+      if (MODULE_NOT_AVAILABLE.test(messageOf(error))) return { kind: 'unavailable' };
       throw error;
     }
   }
@@ -142,6 +213,10 @@ export class WebQrScanner implements QrScanner {
 
   /** A web page cannot open the browser's settings; the camera is allowed from the address bar. */
   async openAppSettings(): Promise<void> {}
+
+  async prepareSystemScanner(): Promise<boolean> {
+    return false;
+  }
 
   async scanWithSystemScanner(): Promise<SystemScanResult> {
     throw new SystemScannerUnavailableError();
@@ -186,6 +261,8 @@ export class QrScannerDouble implements QrScanner {
    * `finishCameraStart`, and codes held before it are read all the same, as on a phone.
    */
   holdCameraStart = false;
+  /** Whether the system scanner can be had; false sends the scan to the in-app scanner. */
+  systemScannerReady = true;
   private capture: GatedCapture | null = null;
   private pendingSystem: ((result: SystemScanResult) => void) | null = null;
   private pendingStart: (() => void) | null = null;
@@ -198,6 +275,10 @@ export class QrScannerDouble implements QrScanner {
 
   async openAppSettings(): Promise<void> {
     this.settingsOpened += 1;
+  }
+
+  async prepareSystemScanner(): Promise<boolean> {
+    return this.systemScannerReady;
   }
 
   scanWithSystemScanner(): Promise<SystemScanResult> {

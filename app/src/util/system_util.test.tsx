@@ -2,13 +2,13 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import { SystemUtil } from './system_util';
 import { deviceChecks, setDeviceChecks } from '../platform/device_checks';
-import { BluetoothPermissionError, type DeviceChecks } from '../platform/device_checks';
+import { BluetoothPermissionError, type DeviceChecks, type LocationPermission } from '../platform/device_checks';
 import { renderShell, settle } from '../platform/test_shell';
 
 interface Phone {
   android: boolean;
   locationOn: boolean;
-  granted: boolean;
+  granted: LocationPermission;
   bluetoothOn: boolean;
 }
 
@@ -25,16 +25,19 @@ function fakeChecks(phone: Phone) {
 const original = deviceChecks();
 afterAll(() => setDeviceChecks(original));
 
+type Case = Phone & { phone: string; ok: boolean; shows: string | null; asked: number };
+
 describe('SystemUtil.checkGpsAndBle', () => {
   beforeEach(() => renderShell());
 
-  it.each([
-    { phone: 'iOS, Bluetooth on', android: false, locationOn: false, granted: false, bluetoothOn: true, ok: true, shows: null, asked: 0 },
-    { phone: 'iOS, Bluetooth off', android: false, locationOn: false, granted: false, bluetoothOn: false, ok: false, shows: '请先开启手机蓝牙', asked: 0 },
-    { phone: 'Android, location off', android: true, locationOn: false, granted: true, bluetoothOn: false, ok: false, shows: '需要开启定位服务', asked: 0 },
-    { phone: 'Android, permission denied', android: true, locationOn: true, granted: false, bluetoothOn: true, ok: false, shows: '锁具操作需要定位权限', asked: 1 },
-    { phone: 'Android, Bluetooth off', android: true, locationOn: true, granted: true, bluetoothOn: false, ok: false, shows: '请先开启手机蓝牙', asked: 1 },
-    { phone: 'Android, all on', android: true, locationOn: true, granted: true, bluetoothOn: true, ok: true, shows: null, asked: 1 },
+  it.each<Case>([
+    { phone: 'iOS, Bluetooth on', android: false, locationOn: false, granted: 'refused', bluetoothOn: true, ok: true, shows: null, asked: 0 },
+    { phone: 'iOS, Bluetooth off', android: false, locationOn: false, granted: 'refused', bluetoothOn: false, ok: false, shows: '请先开启手机蓝牙', asked: 0 },
+    { phone: 'Android, location off', android: true, locationOn: false, granted: 'granted', bluetoothOn: false, ok: false, shows: '需要开启定位服务', asked: 0 },
+    { phone: 'Android, permission refused', android: true, locationOn: true, granted: 'refused', bluetoothOn: true, ok: false, shows: '锁具操作需要定位权限', asked: 1 },
+    { phone: 'Android 12+, approximate location only', android: true, locationOn: true, granted: 'approximate', bluetoothOn: true, ok: false, shows: '锁具操作需要精确定位权限', asked: 1 },
+    { phone: 'Android, Bluetooth off', android: true, locationOn: true, granted: 'granted', bluetoothOn: false, ok: false, shows: '请先开启手机蓝牙', asked: 1 },
+    { phone: 'Android, all on', android: true, locationOn: true, granted: 'granted', bluetoothOn: true, ok: true, shows: null, asked: 1 },
   ])('$phone: answers $ok and tells "$shows"', async ({ ok, shows, asked, ...phone }) => {
     const checks = fakeChecks(phone);
     setDeviceChecks(checks);
@@ -50,7 +53,7 @@ describe('SystemUtil.checkGpsAndBle', () => {
   });
 
   it('opens the location settings from the dialog\'s "确定"', async () => {
-    const checks = fakeChecks({ android: true, locationOn: false, granted: true, bluetoothOn: true });
+    const checks = fakeChecks({ android: true, locationOn: false, granted: 'granted', bluetoothOn: true });
     setDeviceChecks(checks);
     void SystemUtil.checkGpsAndBle();
     await settle();
@@ -60,7 +63,7 @@ describe('SystemUtil.checkGpsAndBle', () => {
   });
 
   it('asks for a denied permission again on every check', async () => {
-    const checks = fakeChecks({ android: true, locationOn: true, granted: false, bluetoothOn: true });
+    const checks = fakeChecks({ android: true, locationOn: true, granted: 'refused', bluetoothOn: true });
     setDeviceChecks(checks);
     await SystemUtil.checkGpsPermission();
     await SystemUtil.checkGpsPermission();
@@ -73,7 +76,7 @@ describe('SystemUtil.checkGpsAndBle', () => {
     { failing: 'Bluetooth query', error: new Error('BLE is not available.'), shows: '蓝牙和定位检查失败' },
     { failing: 'Bluetooth query', error: new BluetoothPermissionError(new Error('Permission denied.')), shows: '锁具操作需要蓝牙权限' },
   ])('a failing $failing answers false and tells "$shows"', async ({ failing, error, shows }) => {
-    const checks = fakeChecks({ android: true, locationOn: true, granted: true, bluetoothOn: true });
+    const checks = fakeChecks({ android: true, locationOn: true, granted: 'granted', bluetoothOn: true });
     const failingCall = { 'location query': checks.isLocationServiceOn, 'permission request': checks.requestLocationPermission, 'Bluetooth query': checks.isBluetoothOn }[failing]!;
     failingCall.mockRejectedValue(error);
     setDeviceChecks(checks);

@@ -1,4 +1,4 @@
-import { BluetoothPermissionError, deviceChecks } from '../platform/device_checks';
+import { BluetoothPermissionError, deviceChecks, type LocationPermission } from '../platform/device_checks';
 import { DialogUtil } from './dialog_util';
 import { ToastUtil } from './toast_util';
 
@@ -17,23 +17,26 @@ function checkFailed(error: unknown): false {
 export const SystemUtil = {
   /**
    * The location precondition: true at once off Android; with the location service off it
-   * offers the location settings and answers false; otherwise asks for the permission.
+   * offers the location settings and answers false; otherwise asks for the permission, which
+   * must allow the precise location.
    */
   async checkGpsPermission(): Promise<boolean> {
-    const checks = deviceChecks();
-    if (!checks.isAndroid()) return true;
+    let permission: LocationPermission;
     try {
+      const checks = deviceChecks();
+      if (!checks.isAndroid()) return true;
       if (!(await checks.isLocationServiceOn())) {
         void DialogUtil.showConfirmDialog('需要开启定位服务', () => {
           checks.openLocationSettings().catch((error: unknown) => console.error('SystemUtil: location settings', error));
         });
         return false;
       }
-      if (await checks.requestLocationPermission()) return true;
+      permission = await checks.requestLocationPermission();
     } catch (error) {
       return checkFailed(error);
     }
-    ToastUtil.show('锁具操作需要定位权限');
+    if (permission === 'granted') return true;
+    ToastUtil.show(permission === 'approximate' ? '锁具操作需要精确定位权限' : '锁具操作需要定位权限');
     return false;
   },
 

@@ -1,12 +1,14 @@
 import { appSettings } from '../config/settings';
 import { CapacitorFiles, type AppFiles } from '../platform/files';
-import { platformHttpClient, resolveUrl, type HttpClient, type ProgressListener } from '../platform/http';
+import { StoragePermissionError, platformHttpClient, resolveUrl, type HttpClient, type ProgressListener } from '../platform/http';
 import { keepIfDigestMatches } from '../platform/md5';
+import { ToastUtil } from '../util/toast_util';
 
 export interface MyServices {
   http: HttpClient;
   files: AppFiles;
   baseUrl: string;
+  toast: (text: string) => void;
 }
 
 /** The "my" screen's app-package download. */
@@ -16,20 +18,26 @@ export class MyModel {
   readonly baseUrl: string;
   private readonly files: AppFiles;
   private readonly http: HttpClient;
+  private readonly toast: (text: string) => void;
 
   constructor(services: Partial<MyServices> = {}) {
     this.baseUrl = services.baseUrl ?? appSettings().baseUrl;
     this.files = services.files ?? new CapacitorFiles();
     this.http = services.http ?? platformHttpClient(this.files);
+    this.toast = services.toast ?? ((text) => ToastUtil.show(text));
   }
 
-  /** Downloads the package; a failure is printed and the future completes normally. */
+  /**
+   * Downloads the package; a failure is printed and the future completes normally. A refused
+   * storage permission is also told, as the user can do something about it.
+   */
   async downloadApk(apkUrl: string, savePath: string, onReceiveProgress: ProgressListener): Promise<void> {
     this.apkPath = savePath;
     try {
       await this.http.download({ url: resolveUrl(this.baseUrl, apkUrl), savePath, onProgress: onReceiveProgress });
     } catch (error) {
       console.log(`MyModel downloadApk e:${String(error)}`);
+      if (error instanceof StoragePermissionError) this.toast('新版本下载失败:需要存储权限');
     }
   }
 

@@ -69,6 +69,16 @@ export class CapacitorBleCentral implements BleCentral, CapacitorBleAccess {
     return this.initializing;
   }
 
+  /**
+   * Whether Bluetooth is on, asked through the central's own set-up: on iOS every set-up of
+   * the package makes a new Bluetooth manager, which would cut the links and the adapter
+   * listener of the old one, so the app's checks never set it up apart.
+   */
+  async isBluetoothEnabled(): Promise<boolean> {
+    await this.ready();
+    return this.client.isEnabled();
+  }
+
   async connectedDevices(): Promise<BleDevice[]> {
     await this.ready();
     // iOS lists connected devices only by the services asked for: ask for both lock service sets.

@@ -1,15 +1,36 @@
 import type { CSSProperties } from 'react';
 import { appSettings } from '../../config/settings';
+import { crashReporter } from '../../platform/crash_reporter';
 import { useNavigator, useRoute } from '../../platform/navigator';
 import { qrScanner } from '../../platform/qr_scanner';
 import type { QrScanner } from '../../platform/qr_scanner';
 import { DialogUtil } from '../../util/dialog_util';
 import { SystemUtil } from '../../util/system_util';
+import { ToastUtil } from '../../util/toast_util';
 import { Colors, TitleAction, VxButton, VxPage } from '../../widget';
 import { BleScanPage } from './ble_scan_page';
 import { LockAnimation } from './lock_animation';
 import { isAcceptedLockCode } from './lock_code';
 import { ScanPage, showInvalidCodeAlert } from './scan_page';
+
+/** Readies the system scanner; an install of its module shows in the progress dialog while it runs. */
+async function readySystemScanner(scanner: QrScanner): Promise<boolean> {
+  const progress = DialogUtil.getProgressDialog();
+  try {
+    return await scanner.prepareSystemScanner((percent) => {
+      progress.message = percent === null ? '正在安装扫码组件...' : `正在安装扫码组件 ${percent}%`;
+      progress.show();
+    });
+  } finally {
+    progress.hide();
+  }
+}
+
+/** A scan that failed for a reason of its own is told, never left as a button that does nothing. */
+function scanFailed(error: unknown): void {
+  crashReporter().report(error, 'scanning a lock code');
+  ToastUtil.show('扫码失败,请重试');
+}
 
 export interface AddDevicePageProps {
   scanner?: QrScanner;
@@ -24,18 +45,21 @@ export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings
   const navigator = useNavigator();
   const route = useRoute<string>();
 
+  const scanInApp = async () => {
+    const text = await navigator.push<string>(<ScanPage scanner={scanner} urlPrefixes={urlPrefixes} />);
+    if (text !== undefined) navigator.close(route, text);
+  };
+
   const doScan = async () => {
     if (!(await SystemUtil.checkGpsAndBle())) return;
     if (!(await scanner.requestCameraPermission())) {
       void DialogUtil.showConfirmDialog('需要开启相机权限才能扫描二维码,是否开启?', () => void scanner.openAppSettings());
       return;
     }
-    if (!scanner.usesSystemScanner) {
-      const text = await navigator.push<string>(<ScanPage scanner={scanner} urlPrefixes={urlPrefixes} />);
-      if (text !== undefined) navigator.close(route, text);
-      return;
-    }
+    // Where the system scanner cannot be had, the in-app one reads the code.
+    if (!scanner.usesSystemScanner || !(await readySystemScanner(scanner))) return scanInApp();
     const result = await scanner.scanWithSystemScanner();
+    if (result.kind === 'unavailable') return scanInApp();
     if (result.kind !== 'text') return;
     if (isAcceptedLockCode(result.text, urlPrefixes)) navigator.close(route, result.text);
     else void showInvalidCodeAlert();
@@ -56,7 +80,7 @@ export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings
           <LockAnimation width={280} />
           <p style={hintStyle}>请扫描门锁背面电池盒内的二维码</p>
           <div style={{ flex: 1 }} />
-          <VxButton text="开始扫描" onPressed={() => void doScan()} />
+          <VxButton text="开始扫描" onPressed={() => void doScan().catch(scanFailed)} />
           <div style={{ height: 52, flexShrink: 0 }} />
         </div>
       }

@@ -7,6 +7,7 @@ import { qrScanner } from '../../platform/qr_scanner';
 import type { CaptureGate, CaptureView, QrScanner } from '../../platform/qr_scanner';
 import { DialogUtil } from '../../util/dialog_util';
 import type { OpenDialog } from '../../util/dialog_util';
+import { ToastUtil } from '../../util/toast_util';
 import { Colors, VxPage, imageUrl } from '../../widget';
 import { isAcceptedLockCode } from './lock_code';
 
@@ -62,7 +63,10 @@ export function ScanPage({ scanner = qrScanner(), urlPrefixes = appSettings().qr
         if (disposed) return void view.dispose();
         capture.current = view;
       })
-      .catch((error: unknown) => crashReporter().report(error, 'starting the camera'));
+      .catch((error: unknown) => {
+        crashReporter().report(error, 'starting the camera');
+        ToastUtil.show('相机启动失败,无法扫码');
+      });
     return () => {
       disposed = true;
       // An alert of this screen must not stay over the next one.
