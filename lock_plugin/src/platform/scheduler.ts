@@ -1,4 +1,4 @@
-import { asyncScheduler, firstValueFrom, timer, type SchedulerLike } from 'rxjs';
+import { asyncScheduler, firstValueFrom, from, map, race, timer, type SchedulerLike } from 'rxjs';
 
 /**
  * Every pause and time-out of the plugin runs on an rxjs scheduler, so tests
@@ -10,4 +10,12 @@ export const defaultScheduler: Scheduler = asyncScheduler;
 /** An asynchronous pause; never blocks the UI thread. */
 export function sleep(ms: number, scheduler: Scheduler = defaultScheduler): Promise<void> {
   return firstValueFrom(timer(ms, scheduler)).then(() => undefined);
+}
+
+/**
+ * Whether the work settles within `ms`; its rejection passes through. The
+ * timer is gone as soon as either side has won.
+ */
+export function settlesWithin(work: Promise<unknown>, ms: number, scheduler: Scheduler = defaultScheduler): Promise<boolean> {
+  return firstValueFrom(race(from(work).pipe(map(() => true)), timer(ms, scheduler).pipe(map(() => false))));
 }

@@ -201,6 +201,21 @@ describe('firmware transfer', () => {
     expect(last.count).toBeLessThan(20);
   });
 
+  it('answers -10208 when a block write does not settle within 30 s, and sends no block after it', async () => {
+    setup = await connectedLock();
+    setup.files.put(PATH, image(128 * 5));
+    const seen = progress();
+    let blocks = 0;
+    // the blocks are the only writes longer than a packet
+    setup.central.stallWrites((value) => value.length > 20 && ++blocks === 3);
+    const call = update();
+    expect(await stillWaitingAfter(call, 29_500)).toBe(true);
+    expect((await answerOf(call, 1_000)).errCode).toBe(-10208);
+    expect(seen.at(-1)).toEqual({ count: 2, total: 5, status: -1 });
+    expect(blocks).toBe(3);
+    expect(setup.lock.firmwareImage).toBeNull();
+  });
+
   it('answers -1 when the link ends while it waits for the verdict', async () => {
     setup = await connectedLock();
     setup.files.put(PATH, image(300));

@@ -6,6 +6,7 @@ import { MSG5E } from '../ble/pares/msg5e';
 import type { KemLockContext } from '../Ilock';
 import { DownloadInfo } from '../model/download_info';
 import type { LockResponseMsg } from '../model/lock_response_msg';
+import { settlesWithin } from '../../platform/scheduler';
 import { ask } from './frame_wait';
 
 const LOG_TAG = 'FindDevicesManager';
@@ -75,7 +76,11 @@ export async function _sendDataByMsg51(
   try {
     for (let index = 0; index < total; index++) {
       await ctx.sleep(FIRMWARE_BLOCK_PAUSE_MS);
-      await ctx.bloc.writeMessage(blockMessage(mac, image, index, blockSize));
+      // A block write the platform never settles would hold the transfer and its screen for ever.
+      if (!(await settlesWithin(ctx.bloc.writeMessage(blockMessage(mac, image, index, blockSize)), FIRMWARE_ANSWER_TIMEOUT_S * 1000, ctx.scheduler))) {
+        AppLog.log(`firmware block ${index} not written within ${FIRMWARE_ANSWER_TIMEOUT_S} s`, { tag: LOG_TAG });
+        return ControllerState.failed(-10208);
+      }
       info.count = index + 1;
       info.total = total;
       ctx.otaSubject.next(info);
