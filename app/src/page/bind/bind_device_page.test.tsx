@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { act, screen } from '@testing-library/react';
 import { Subject } from 'rxjs';
-import { QvLockPlugin } from 'qv_lock_plugin';
+import { EmulatedBleCentral, QvLockPlugin } from 'qv_lock_plugin';
+import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
 import type { Lock } from '../../data/lock';
+import { PHONE_LINK_LATENCY } from '../../platform/demo_locks';
+import { appNavigator } from '../../platform/navigator';
 import { settle } from '../../platform/test_shell';
 import { EventBus } from '../../util/event_bus';
 import { NoSql } from '../../util/no_sql';
@@ -17,6 +20,7 @@ describe('BindDevicePage', () => {
   let register: ReturnType<typeof vi.fn<(mac: string, phone: string) => Promise<string>>>;
   let disconnect: ReturnType<typeof vi.fn<() => Promise<string>>>;
   let answerRegistration: (text: string) => void;
+  let cancel: MockInstance<(mac: string) => Promise<string>>;
 
   beforeEach(() => {
     signedIn([]);
@@ -34,6 +38,7 @@ describe('BindDevicePage', () => {
         }),
     );
     vi.spyOn(QvLockPlugin, 'onLockRegisterWithAddress').mockImplementation(register);
+    cancel = vi.spyOn(QvLockPlugin, 'onLockRegisterCancel').mockResolvedValue('');
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -140,9 +145,70 @@ describe('BindDevicePage', () => {
     await settle();
     tap('返回');
     expect(await result).toBeUndefined();
+    await settle();
+    expect(cancel).toHaveBeenCalledWith(MAC);
     answerRegistration(answer(20000, 0, [KEYS]));
     await settle();
     expect(stackSize()).toBe(1);
     expect(EventBus.instance.listeners).toHaveLength(0);
   });
+
+  it('leaves a finished binding alone when the screen goes: the wizard needs the link', async () => {
+    const result = pushOverBase<Lock>(<BindDevicePage lockMac={MAC} />);
+    await settle();
+    answerRegistration(answer(20000, 0, [KEYS]));
+    await result;
+    await settle();
+    expect(cancel).not.toHaveBeenCalled();
+    expect(disconnect).not.toHaveBeenCalled();
+  });
+});
+
+describe('BindDevicePage left early, against an emulated lock with a phone-like radio', () => {
+  let lock: EmulatedLock;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    signedIn([]);
+    // The person at the door presses the setting key 2 s after the lock asks for it.
+    lock = new EmulatedLock({ mac: MAC }, { autopilot: true, loginConstants: EMULATOR_LOGIN_CONSTANTS });
+    const central = new EmulatedBleCentral({ latency: PHONE_LINK_LATENCY });
+    central.addPeripheral(lock);
+    QvLockPlugin.resetForTests();
+    QvLockPlugin.configure({ central, loginConstants: EMULATOR_LOGIN_CONSTANTS });
+  });
+  afterEach(() => {
+    QvLockPlugin.resetForTests();
+    vi.useRealTimers();
+    NoSql.useStore(null);
+  });
+
+  async function until(seen: () => boolean): Promise<void> {
+    for (let ms = 0; !seen(); ms += 10) {
+      if (ms > 30_000) throw new Error('never came');
+      await settle(10);
+    }
+  }
+
+  it.each(['设备搜索中...', '设备连接中...', '安全验证中...', '请短按锁具后面板设置键确认'])(
+    'back at "%s" leaves the lock factory-new and free, and it binds next time',
+    async (status) => {
+      const left = pushOverBase<Lock>(<BindDevicePage lockMac={MAC} />);
+      await until(() => screen.queryByText(status) !== null);
+      act(() => void appNavigator.handleBack());
+      expect(await left).toBeUndefined();
+      await settle(10_000);
+      expect(lock.users).toEqual([]);
+      expect(lock.isConnected).toBe(false);
+
+      let bound!: Promise<Lock | undefined>;
+      act(() => {
+        bound = appNavigator.push<Lock>(<BindDevicePage lockMac={MAC} />);
+      });
+      let lockRecord: Lock | undefined;
+      void bound.then((record) => (lockRecord = record));
+      await until(() => lockRecord !== undefined);
+      expect(lockRecord?.channelPassword).toBe(lock.channelPasswordOf(1));
+    },
+  );
 });
