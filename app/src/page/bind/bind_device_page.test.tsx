@@ -1,15 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { Subject } from 'rxjs';
-import { EmulatedBleCentral, QvLockPlugin } from 'qv_lock_plugin';
-import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
+import { QvLockPlugin } from 'qv_lock_plugin';
+import type { EmulatedLock } from 'qv_lock_emulator';
 import type { Lock } from '../../data/lock';
-import { PHONE_LINK_LATENCY } from '../../platform/demo_locks';
 import { appNavigator } from '../../platform/navigator';
 import { settle } from '../../platform/test_shell';
 import { EventBus } from '../../util/event_bus';
 import { NoSql } from '../../util/no_sql';
-import { MAC, PHONE, alertText, answer, boundLock, pushOverBase, signedIn, stackSize, stateEvent, tap, toastText } from '../device/device_fixture';
+import {
+  MAC,
+  PHONE,
+  alertText,
+  answer,
+  boundLock,
+  emulatedLock,
+  pushOverBase,
+  signedIn,
+  stackSize,
+  stateEvent,
+  tap,
+  toastText,
+  until,
+  useEmulatedLocks,
+} from '../device/device_fixture';
 import { BindDevicePage } from './bind_device_page';
 
 const KEYS = { channelPassword: 'ab'.repeat(30), nodeId: 'cd'.repeat(8), tempSecret: 'ef'.repeat(64), lockUserId: '3' };
@@ -170,25 +184,14 @@ describe('BindDevicePage left early, against an emulated lock with a phone-like 
   beforeEach(() => {
     vi.useFakeTimers();
     signedIn([]);
-    // The person at the door presses the setting key 2 s after the lock asks for it.
-    lock = new EmulatedLock({ mac: MAC }, { autopilot: true, loginConstants: EMULATOR_LOGIN_CONSTANTS });
-    const central = new EmulatedBleCentral({ latency: PHONE_LINK_LATENCY });
-    central.addPeripheral(lock);
-    QvLockPlugin.resetForTests();
-    QvLockPlugin.configure({ central, loginConstants: EMULATOR_LOGIN_CONSTANTS });
+    lock = emulatedLock();
+    useEmulatedLocks(lock);
   });
   afterEach(() => {
     QvLockPlugin.resetForTests();
     vi.useRealTimers();
     NoSql.useStore(null);
   });
-
-  async function until(seen: () => boolean): Promise<void> {
-    for (let ms = 0; !seen(); ms += 10) {
-      if (ms > 30_000) throw new Error('never came');
-      await settle(10);
-    }
-  }
 
   it.each(['设备搜索中...', '设备连接中...', '安全验证中...', '请短按锁具后面板设置键确认'])(
     'back at "%s" leaves the lock factory-new and free, and it binds next time',

@@ -8,6 +8,7 @@ import { ToastUtil } from '../../util/toast_util';
 import type { OtaModel } from '../../view_model/ota_model';
 import { Colors, VxButton, VxPage, imageUrl } from '../../widget';
 import { callLock, disconnectLock } from '../device/lock_call';
+import { connectLock } from '../device/lock_connect';
 import { RotatingImage, useRotation } from '../device/rotating_image';
 import { useAlive } from '../device/use_alive';
 
@@ -82,7 +83,7 @@ export function DeviceUpdatePage({ otaModel }: DeviceUpdatePageProps) {
   const startReConnect = async () => {
     rotation.reset();
     rotation.start();
-    const answer = await callLock(() => QvLockPlugin.setUpConnection(lock.mac ?? '', lock.channelPassword ?? ''));
+    const answer = await connectLock(lock);
     if (!alive.current) return;
     setUpdating(false);
     rotation.stop();
