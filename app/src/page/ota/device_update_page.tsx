@@ -123,14 +123,19 @@ export function DeviceUpdatePage({ otaModel }: DeviceUpdatePageProps) {
     if (alive.current) waitForLockResetFinish();
   };
 
+  const downloadFailed = (why: string) => {
+    console.error(`DeviceUpdatePage: the firmware download failed: ${why}`);
+    ToastUtil.show('固件下载失败');
+    backToStart();
+  };
+
   const download = () => {
     const mine = ++attempt.current;
     const current = () => alive.current && attempt.current === mine;
     const giveUp = () => {
       if (!current()) return;
       attempt.current += 1;
-      console.error('DeviceUpdatePage: the firmware download stalled');
-      backToStart();
+      downloadFailed('it stalled');
     };
     const arm = () => {
       clearTimeout(downloadTimer.current);
@@ -152,13 +157,11 @@ export function DeviceUpdatePage({ otaModel }: DeviceUpdatePageProps) {
       .then(() => {
         // A download that ended without its checked final report delivered no usable file.
         clearTimeout(downloadTimer.current);
-        if (current()) backToStart();
+        if (current()) downloadFailed('it ended without a checked file');
       })
       .catch((error: unknown) => {
         clearTimeout(downloadTimer.current);
-        if (!current()) return;
-        console.error(`DeviceUpdatePage: the firmware download failed: ${error instanceof Error ? error.message : String(error)}`);
-        backToStart();
+        if (current()) downloadFailed(error instanceof Error ? error.message : String(error));
       });
   };
 
