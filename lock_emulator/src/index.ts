@@ -23,7 +23,8 @@
  * - `options.scheduler`: every delay of the lock runs on it (default asyncScheduler),
  *   so tests run in virtual time.
  * - For tests: `received` / `sent` (frame tags), `refusals`, `users`, `events`,
- *   `nodeId`, `tempSecret`, `channelPasswordOf(userId)`, `firmwareImage`.
+ *   `nodeId`, `tempSecret`, `channelPasswordOf(userId)`, `firmwareImage`, `softwareVersion`
+ *   (an accepted firmware transfer raises its last number, "V1.0.0" → "V1.0.1").
  */
 export { EMULATOR_LOGIN_CONSTANTS } from './login_constants';
 export { EmulatedLock, LockSnapshotError, type EmulatedLockOptions, type LockUserSummary } from './emulated_lock';
