@@ -19,3 +19,4 @@ export { VerificationCodeInput, CustomRectInputBorder, codeGeometry, codeCells }
 export { GlideSwitch, GLIDE_MS } from './glide_switch';
 export type { GlideSwitchHandle, GlideSwitchProps } from './glide_switch';
 export { TitleAction } from './title_action';
+export { useOneAtATime } from './use_one_at_a_time';

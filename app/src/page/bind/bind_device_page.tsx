@@ -9,7 +9,7 @@ import { ErrorCode } from '../../util/error_code';
 import { EventBus } from '../../util/event_bus';
 import type { InteractListener } from '../../util/event_bus';
 import { ToastUtil } from '../../util/toast_util';
-import { Colors, VxButton, VxPage, imageUrl } from '../../widget';
+import { Colors, VxButton, VxPage, imageUrl, useOneAtATime } from '../../widget';
 import { callLock, disconnectLock, readEvent } from '../device/lock_call';
 import { RotatingImage, useRotation } from '../device/rotating_image';
 import { useAlive, useLeave } from '../device/use_alive';
@@ -47,6 +47,7 @@ export function BindDevicePage({ lockMac }: BindDevicePageProps) {
   const [busy, setBusy] = useState(true);
   const started = useRef(false);
   const registering = useRef(false);
+  const oneAtATime = useOneAtATime();
 
   // A registration left running would create the user on the lock for nobody, and keep it linked.
   useLeave(() => {
@@ -151,7 +152,7 @@ export function BindDevicePage({ lockMac }: BindDevicePageProps) {
               <>
                 <p style={helpStyle}>{HELP_TEXT}</p>
                 <div style={{ flex: 1 }} />
-                <VxButton text="重新扫描" onPressed={() => void registerLock(lockMac)} />
+                <VxButton text="重新扫描" onPressed={oneAtATime(() => registerLock(lockMac))} />
                 <div style={{ height: 40, flexShrink: 0 }} />
               </>
             )}

@@ -6,7 +6,7 @@ import { push } from '../../platform/navigator';
 import { saveChange } from '../../util/save_change';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
-import { Colors, VxButton, VxPage, imageUrl } from '../../widget';
+import { Colors, VxButton, VxPage, imageUrl, useOneAtATime } from '../../widget';
 import { Gap } from './gap';
 import { present } from './lists';
 import { answeredId, callWithProgress, failureText } from './lock_call';
@@ -39,6 +39,7 @@ function MemberRow({ member, last, onTap }: { member: LockMember; last: boolean;
 /** The members of one lock, and adding a new one on the lock. */
 export function MemberListPage({ lock }: MemberListPageProps) {
   const rebuild = useRebuild();
+  const oneAtATime = useOneAtATime();
 
   const openDetail = async (member: LockMember) => {
     await push(<MemberDetailPage lock={lock} member={member} />);
@@ -92,7 +93,7 @@ export function MemberListPage({ lock }: MemberListPageProps) {
             ))}
           </div>
           <Gap points={20} />
-          <VxButton text="新增成员" onPressed={() => void addNewMember()} />
+          <VxButton text="新增成员" onPressed={oneAtATime(addNewMember)} />
           <Gap points={20} />
         </div>
       }
