@@ -1,12 +1,12 @@
 import type { CSSProperties, ReactElement } from 'react';
-import { VxButton, VxHollowButton, VxPage, VxSpace, VxTextField, digitsOnly, imageUrl, lengthLimit, useOneAtATime, useTextController } from '../../widget';
+import { VxButton, VxHollowButton, VxPage, VxSpace, VxTextField, imageUrl, lengthLimit, phoneDigits, useOneAtATime, useTextController } from '../../widget';
 import { useNavigator } from '../../platform/navigator';
 import { ToastUtil } from '../../util/toast_util';
 import { accountRepository } from '../../data/repository/account_repository';
 import type { AccountRepository, AccountResult } from '../../data/repository/account_repository';
 import { dropFocus } from '../member/focus';
 
-const PHONE_FORMATTERS = [digitsOnly, lengthLimit(11)];
+const PHONE_FORMATTERS = [phoneDigits, lengthLimit(11)];
 
 export interface LoginPageProps {
   /** The local accounts; the app's own unless a test passes others. */
