@@ -29,8 +29,8 @@ function MemberRow({ member, last, onTap }: { member: LockMember; last: boolean;
   return (
     <div role="button" className="member-row" onClick={onTap} style={{ ...rowStyle, borderBottom: last ? 'none' : dividerLine }}>
       <img src={imageUrl('images/ic_avatar.png')} alt="" style={{ width: 40, flexShrink: 0 }} />
-      <span style={nameStyle}>{member.name ?? ''}</span>
-      <span style={countsStyle}>{counts}</span>
+      <span className="member-name" style={nameStyle}>{member.name ?? ''}</span>
+      <span className="member-counts" style={countsStyle}>{counts}</span>
       <img src={imageUrl('images/ic_arrow_right.png')} alt="" style={{ width: 8, flexShrink: 0 }} />
     </div>
   );
@@ -117,14 +117,15 @@ const rowStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-const nameStyle: CSSProperties = { color: Colors.white, fontSize: 16, whiteSpace: 'nowrap', flexShrink: 0 };
-
-const countsStyle: CSSProperties = {
-  flex: 1,
+// A long name gives way, cut with an ellipsis; the counts keep their room.
+const nameStyle: CSSProperties = {
+  flex: '0 1 auto',
   minWidth: 0,
-  color: Colors.grey,
-  fontSize: 14,
-  whiteSpace: 'pre',
+  color: Colors.white,
+  fontSize: 16,
+  whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
 };
+
+const countsStyle: CSSProperties = { flex: '1 0 auto', color: Colors.grey, fontSize: 14, whiteSpace: 'pre' };
