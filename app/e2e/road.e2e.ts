@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FirmwareServer } from './firmware_server';
+import type { FirmwareOffer } from './firmware_server';
 import { startRoadApp } from './road_app';
 import { browserAvailable, openPhone, screenshot } from './support';
 import type { AppUnderTest } from './support';
@@ -110,6 +111,27 @@ async function toast(page: Page, text: string): Promise<void> {
 /** The lock screen's link statuses. */
 const LINK_TEXTS = ['搜索中...', '连接中...', '安全验证中...', '已连接', '未连接', '断开中'];
 const LINK_TEXT = '[data-testid="connect-text"]';
+
+/** From the settings: the cloud offers `offer`, the update is started and fails, told by `told`. */
+async function failingUpdate(page: Page, cloud: FirmwareServer, offer: FirmwareOffer, told: string, name: string): Promise<void> {
+  cloud.offer = offer;
+  await page.getByText('固件升级', { exact: true }).click();
+  await page.getByText('更新', { exact: true }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: '开始更新' }).click();
+  await toast(page, told);
+  await page.getByRole('button', { name: '开始更新' }).waitFor();
+  await shot(page, name);
+  cloud.offer = null;
+}
+
+/** From the firmware update screen back to the lock grid. */
+async function backToGrid(page: Page): Promise<void> {
+  for (const below of ['固件升级', '更多', '智能锁']) {
+    await page.getByRole('button', { name: '返回' }).click();
+    await topHeading(page, below);
+  }
+  await page.getByRole('button', { name: '返回' }).click();
+}
 
 /** Waits for a text that may show for a moment only: checked on every frame. */
 async function shown(page: Page, text: string): Promise<void> {
@@ -392,19 +414,9 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       await shot(page, '53_check_failed');
       await page.getByRole('button', { name: '返回' }).click();
       cloud.down = false;
-      cloud.offer = { filename: 'spoilt.bin', version: 'V2.0.0', image: firmware(300), md5: '0'.repeat(32) };
-      await page.getByText('固件升级', { exact: true }).click();
-      await page.getByText('更新', { exact: true }).click({ timeout: 30_000 });
-      await page.getByRole('button', { name: '开始更新' }).click();
-      await toast(page, '固件下载失败');
-      await page.getByRole('button', { name: '开始更新' }).waitFor();
-      await shot(page, '54_download_failed');
-      cloud.offer = null;
-      for (const below of ['固件升级', '更多', '智能锁']) {
-        await page.getByRole('button', { name: '返回' }).click();
-        await topHeading(page, below);
-      }
-      await page.getByRole('button', { name: '返回' }).click();
+      const spoilt = { filename: 'spoilt.bin', version: 'V2.0.0', image: firmware(300), md5: '0'.repeat(32) };
+      await failingUpdate(page, cloud, spoilt, '固件下载失败', '54_download_failed');
+      await backToGrid(page);
 
       // An unbind asked while the lock screen still connects waits for it and resets the lock.
       await page.locator('.lock-tile', { hasText: name }).click();
@@ -444,21 +456,11 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       await skipWizard(page);
       await openLockScreen(page, 'Velora智能锁');
       await page.getByRole('button', { name: '更多' }).click();
-      cloud.offer = { filename: 'empty.bin', version: 'V9.9.9', image: new Uint8Array(0) };
-      await page.getByText('固件升级', { exact: true }).click();
-      await page.getByText('更新', { exact: true }).click({ timeout: 30_000 });
-      await page.getByRole('button', { name: '开始更新' }).click();
-      await toast(page, '拒绝ota升级');
-      await page.getByRole('button', { name: '开始更新' }).waitFor();
-      await shot(page, '41_firmware_refused');
-      cloud.offer = null;
+      const empty = { filename: 'empty.bin', version: 'V9.9.9', image: new Uint8Array(0) };
+      await failingUpdate(page, cloud, empty, '拒绝ota升级', '41_firmware_refused');
 
       // Another account on the same phone finds the lock taken.
-      for (const below of ['固件升级', '更多', '智能锁']) {
-        await page.getByRole('button', { name: '返回' }).click();
-        await topHeading(page, below);
-      }
-      await page.getByRole('button', { name: '返回' }).click();
+      await backToGrid(page);
       await page.getByRole('button', { name: '我的' }).click();
       await page.getByRole('button', { name: '退出账号' }).click();
       await page.getByRole('button', { name: '确定' }).click();

@@ -12,6 +12,7 @@ import {
   alertText,
   answer,
   emulatedBoundLock,
+  emulatedLockHooks,
   progressMessage,
   pushOverBase,
   signedIn,
@@ -215,16 +216,11 @@ function watchConnectText(): () => string[] {
 describe('DeviceDetailPage against an emulated lock with a phone-like radio', () => {
   let fixture: Fixture;
 
+  emulatedLockHooks();
   beforeEach(() => {
-    vi.useFakeTimers();
     fixture = signedIn();
     setDeviceChecks(new WebDeviceChecks(async () => true));
     useEmulatedLocks(emulatedBoundLock(fixture.lock));
-  });
-  afterEach(() => {
-    QvLockPlugin.resetForTests();
-    vi.useRealTimers();
-    NoSql.useStore(null);
   });
 
   const battery = () => screen.queryByTestId('battery') !== null;

@@ -9,6 +9,7 @@ import {
   answer,
   boundLock,
   emulatedBoundLock,
+  emulatedLockHooks,
   progressMessage,
   pushOverBase,
   signedIn,
@@ -142,12 +143,7 @@ describe('DeviceMorePage', () => {
 });
 
 describe('DeviceMorePage: an unbind asked while the lock screen still connects', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => {
-    QvLockPlugin.resetForTests();
-    vi.useRealTimers();
-    NoSql.useStore(null);
-  });
+  emulatedLockHooks();
 
   it.each([
     { lock: 'in reach', inReach: true, alert: null, toast: '锁具删除成功', usersLeft: [] },

@@ -15,6 +15,7 @@ import {
   answer,
   boundLock,
   emulatedLock,
+  emulatedLockHooks,
   pushOverBase,
   signedIn,
   stackSize,
@@ -181,16 +182,11 @@ describe('BindDevicePage', () => {
 describe('BindDevicePage left early, against an emulated lock with a phone-like radio', () => {
   let lock: EmulatedLock;
 
+  emulatedLockHooks();
   beforeEach(() => {
-    vi.useFakeTimers();
     signedIn([]);
     lock = emulatedLock();
     useEmulatedLocks(lock);
-  });
-  afterEach(() => {
-    QvLockPlugin.resetForTests();
-    vi.useRealTimers();
-    NoSql.useStore(null);
   });
 
   it.each(['设备搜索中...', '设备连接中...', '安全验证中...', '请短按锁具后面板设置键确认'])(

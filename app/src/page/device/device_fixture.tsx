@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { EmulatedBleCentral, QvLockPlugin, Response, ResponseData } from 'qv_lock_plugin';
 import type { ResponseDataFields } from 'qv_lock_plugin';
@@ -99,6 +100,16 @@ export function pushOverBase<T>(screenToPush: ReactElement): Promise<T | undefin
     result = appNavigator.push<T>(screenToPush);
   });
   return result;
+}
+
+/** For a describe whose tests run on emulated locks: fake timers, then a fresh facade and store after each test. */
+export function emulatedLockHooks(): void {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    QvLockPlugin.resetForTests();
+    vi.useRealTimers();
+    NoSql.useStore(null);
+  });
 }
 
 /**

@@ -9,7 +9,7 @@ import { appNavigator } from '../../platform/navigator';
 import { settle } from '../../platform/test_shell';
 import { NoSql } from '../../util/no_sql';
 import { OtaModel } from '../../view_model/ota_model';
-import { answer, emulatedBoundLock, progressMessage, pushOverBase, signedIn, toastText, topTitle, until, useEmulatedLocks } from '../device/device_fixture';
+import { answer, emulatedBoundLock, emulatedLockHooks, progressMessage, pushOverBase, signedIn, toastText, topTitle, until, useEmulatedLocks } from '../device/device_fixture';
 import type { Fixture } from '../device/device_fixture';
 import { OtaDetailPage } from './ota_detail_page';
 
@@ -86,12 +86,7 @@ describe('OtaDetailPage', () => {
 });
 
 describe('OtaDetailPage after a failed check, against an emulated lock', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => {
-    QvLockPlugin.resetForTests();
-    vi.useRealTimers();
-    NoSql.useStore(null);
-  });
+  emulatedLockHooks();
 
   it.each([
     { failure: 'the lock is not connected', connected: false, cloudUp: true, toast: '请先连接智能锁' },
