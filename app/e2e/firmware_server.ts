@@ -26,6 +26,8 @@ export interface FirmwareCheck {
  */
 export class FirmwareServer {
   offer: FirmwareOffer | null = null;
+  /** While true the firmware check answers as a broken cloud does: status 503 and a page that is not JSON. */
+  down = false;
   readonly checks: FirmwareCheck[] = [];
   readonly downloads: string[] = [];
   private server: Server | null = null;
@@ -60,6 +62,10 @@ export class FirmwareServer {
     }
     if (request.method === 'POST' && path === '/api/update/fw') {
       this.checks.push(JSON.parse(await readBody(request)) as FirmwareCheck);
+      if (this.down) {
+        response.writeHead(503, { ...CORS, 'Content-Type': 'text/html' }).end('<html>Service Unavailable</html>');
+        return;
+      }
       sendJson(response, { respCode: 'successful', device: this.offer ? this.describe(this.offer) : null, fingerprint: null });
       return;
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FirmwareServer } from './firmware_server';
+import type { FirmwareOffer } from './firmware_server';
 import { startRoadApp } from './road_app';
 import { browserAvailable, openPhone, screenshot } from './support';
 import type { AppUnderTest } from './support';
@@ -77,15 +78,15 @@ declare global {
 }
 
 /**
- * Notes each of the texts when it comes into view, however briefly; `stop` answers them in
- * the order they appeared.
+ * Notes each of the texts when it comes into view in an element of `selector`, however briefly;
+ * `stop` answers them in the order they appeared.
  */
-async function watchTexts(page: Page, texts: readonly string[]): Promise<{ stop(): Promise<string[]> }> {
-  await page.evaluate((watched) => {
+async function watchTexts(page: Page, texts: readonly string[], selector = 'p'): Promise<{ stop(): Promise<string[]> }> {
+  await page.evaluate(({ watched, selector }) => {
     const seen: string[] = [];
     let shown = new Set<string>();
     const look = () => {
-      const paragraphs = [...document.querySelectorAll('p')].map((p) => p.textContent);
+      const paragraphs = [...document.querySelectorAll(selector)].map((p) => p.textContent);
       const now = new Set(watched.filter((text) => paragraphs.includes(text)));
       for (const text of now) if (!shown.has(text)) seen.push(text);
       shown = now;
@@ -93,7 +94,7 @@ async function watchTexts(page: Page, texts: readonly string[]): Promise<{ stop(
     const observer = new MutationObserver(look);
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     window.qvTextsSeen = { seen, stop: () => observer.disconnect() };
-  }, texts);
+  }, { watched: texts, selector });
   return {
     stop: () =>
       page.evaluate(() => {
@@ -105,6 +106,55 @@ async function watchTexts(page: Page, texts: readonly string[]): Promise<{ stop(
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.toast').getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+}
+
+/** The lock screen's link statuses. */
+const LINK_TEXTS = ['搜索中...', '连接中...', '安全验证中...', '已连接', '未连接', '断开中'];
+const LINK_TEXT = '[data-testid="connect-text"]';
+
+/** From the settings: the cloud offers `offer`, the update is started and fails, told by `told`. */
+async function failingUpdate(page: Page, cloud: FirmwareServer, offer: FirmwareOffer, told: string, name: string): Promise<void> {
+  cloud.offer = offer;
+  await page.getByText('固件升级', { exact: true }).click();
+  await page.getByText('更新', { exact: true }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: '开始更新' }).click();
+  await toast(page, told);
+  await page.getByRole('button', { name: '开始更新' }).waitFor();
+  await shot(page, name);
+  cloud.offer = null;
+}
+
+/** From the firmware update screen back to the lock grid. */
+async function backToGrid(page: Page): Promise<void> {
+  for (const below of ['固件升级', '更多', '智能锁']) {
+    await page.getByRole('button', { name: '返回' }).click();
+    await topHeading(page, below);
+  }
+  await page.getByRole('button', { name: '返回' }).click();
+}
+
+/** Waits for a text that may show for a moment only: checked on every frame. */
+async function shown(page: Page, text: string): Promise<void> {
+  const inView = (wanted: string) => [...document.querySelectorAll('p')].some((p) => p.textContent === wanted);
+  await page.waitForFunction(inView, text, { polling: 'raf', timeout: 30_000 });
+}
+
+/** From the grid: the BLE search lists the factory-new lock, and a tap on it starts binding it. */
+async function searchAndPickNewLock(page: Page): Promise<void> {
+  await openAddLock(page);
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByText(`Velora智能锁 ${NEW_LOCK}`, { exact: true }).click({ timeout: 30_000 });
+  await topHeading(page, '添加智能锁');
+}
+
+/** Types `text` into the focused field as an input method does: letters while it composes, then the characters. */
+async function compose(page: Page, letters: string, text: string): Promise<void> {
+  const ime = await page.context().newCDPSession(page);
+  for (let n = 1; n <= letters.length; n++) {
+    await ime.send('Input.imeSetComposition', { text: letters.slice(0, n), selectionStart: n, selectionEnd: n });
+  }
+  await ime.send('Input.insertText', { text });
+  await ime.detach();
 }
 
 describe.skipIf(!browserAvailable)('the whole road in the browser, against the emulated locks', () => {
@@ -222,6 +272,7 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       // Once the lock runs the new firmware the cloud offers nothing more.
       cloud.offer = null;
       await page.getByText('已是最新版本').waitFor({ timeout: 60_000 });
+      await page.getByText('版本号: V1.0.1').waitFor();
       await shot(page, '20_firmware_done');
       await page.getByRole('button', { name: '返回' }).click();
 
@@ -286,6 +337,105 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
   );
 
   it(
+    'leaving early and failing: no lock is stranded and every failure is told',
+    async () => {
+      const { context, page } = await openPhone(app);
+      await page.goto(app.baseUrl);
+      await page.getByRole('button', { name: '同意并授权' }).click();
+      await enterAccount(page, '13900000005');
+      // "+86" and blanks as a pasted number has them: the field keeps the 11 digits.
+      await page.getByPlaceholder('请输入手机号').fill('+86 139 0000 0005');
+      expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe('13900000005');
+      const told = await watchTexts(page, ['注册成功', '该账号已注册'], '.toast [role="status"]');
+      await page.getByRole('button', { name: '注册' }).dblclick();
+      await page.getByText('还没有设备').waitFor();
+      await page.waitForTimeout(500);
+      expect(await told.stop()).toEqual(['注册成功']);
+
+      // Back at every stage of a binding: the lock stays free and factory-new, listed in the search again.
+      for (const [n, stage] of BINDING_TEXTS.entries()) {
+        await searchAndPickNewLock(page);
+        await shown(page, stage);
+        await shot(page, `50_back_at_${n}`);
+        await page.goBack();
+        await topHeading(page, '智能锁');
+      }
+      await searchAndPickNewLock(page);
+
+      // A name typed through an input method near the 16-character limit keeps no pinyin.
+      await topHeading(page, '输入锁具名称');
+      const nameField = page.getByPlaceholder('请输入锁具名');
+      await nameField.fill('一号楼一号楼一号楼一号楼二号');
+      await nameField.focus();
+      await compose(page, 'sanhaolou', '三号楼');
+      expect(await nameField.inputValue()).toBe('一号楼一号楼一号楼一号楼二号三号');
+      await shot(page, '51_name_composed');
+      await page.getByRole('button', { name: '完成' }).click();
+      for (const title of ['添加指纹', '修改门锁密码', '添加卡片']) {
+        await topHeading(page, title);
+        await page.getByRole('button', { name: '跳过' }).click();
+      }
+      await topHeading(page, '智能锁');
+      const name = '一号楼一号楼一号楼一号楼二号三号';
+
+      // Right after the wizard the link is up: the lock screen reads "已连接" and nothing before it.
+      let link = await watchTexts(page, LINK_TEXTS, LINK_TEXT);
+      await openLockScreen(page, name);
+      await page.waitForTimeout(3000);
+      expect(await link.stop()).toEqual(['已连接']);
+      await page.getByRole('button', { name: '返回' }).click();
+      // A fresh connect shows each status once, in order.
+      link = await watchTexts(page, LINK_TEXTS, LINK_TEXT);
+      await openLockScreen(page, name);
+      expect(await link.stop()).toEqual(['搜索中...', '连接中...', '安全验证中...', '已连接']);
+
+      // A long member name is cut; the counts stay on the row.
+      await page.getByRole('button', { name: '成员管理' }).click();
+      await page.getByRole('button', { name: '新增成员' }).click();
+      await page.getByPlaceholder('请输入成员名称').fill('张'.repeat(15));
+      await page.getByRole('button', { name: '完成' }).click();
+      await topHeading(page, '成员信息');
+      await page.getByRole('button', { name: '返回' }).click();
+      await topHeading(page, '成员列表');
+      const row = page.locator('.member-row', { hasText: '张'.repeat(15) });
+      const [rowBox, countsBox] = await Promise.all([row.boundingBox(), row.locator('.member-counts').boundingBox()]);
+      expect(countsBox!.x + countsBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
+      expect(await row.locator('.member-name').evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+      await shot(page, '52_long_member_name');
+      await page.getByRole('button', { name: '返回' }).click();
+
+      // A check that fails says so on the card; a download that fails its MD5 is told.
+      await page.getByRole('button', { name: '更多' }).click();
+      cloud.down = true;
+      await page.getByText('固件升级', { exact: true }).click();
+      await toast(page, '固件版本检查更新失败');
+      await page.getByText('检查失败', { exact: true }).waitFor();
+      expect(await page.getByText('已是最新版本').count()).toBe(0);
+      await shot(page, '53_check_failed');
+      await page.getByRole('button', { name: '返回' }).click();
+      cloud.down = false;
+      const spoilt = { filename: 'spoilt.bin', version: 'V2.0.0', image: firmware(300), md5: '0'.repeat(32) };
+      await failingUpdate(page, cloud, spoilt, '固件下载失败', '54_download_failed');
+      await backToGrid(page);
+
+      // An unbind asked while the lock screen still connects waits for it and resets the lock.
+      await page.locator('.lock-tile', { hasText: name }).click();
+      await page.locator(LINK_TEXT).getByText('搜索中...').waitFor();
+      await page.getByRole('button', { name: '更多' }).click();
+      await page.getByRole('button', { name: '解绑设备' }).click();
+      await page.getByRole('button', { name: '确定解绑' }).click();
+      await toast(page, '锁具删除成功');
+      await page.getByText('还没有设备').waitFor();
+      await shot(page, '55_unbound_while_connecting');
+      // The lock was reset: it binds again.
+      await searchAndPickNewLock(page);
+      await topHeading(page, '输入锁具名称');
+      await context.close();
+    },
+    ROAD_MS,
+  );
+
+  it(
     'failures: a lock out of range, a lock that already has users, a refused firmware',
     async () => {
       const { context, page } = await openPhone(app);
@@ -306,21 +456,11 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       await skipWizard(page);
       await openLockScreen(page, 'Velora智能锁');
       await page.getByRole('button', { name: '更多' }).click();
-      cloud.offer = { filename: 'empty.bin', version: 'V9.9.9', image: new Uint8Array(0) };
-      await page.getByText('固件升级', { exact: true }).click();
-      await page.getByText('更新', { exact: true }).click({ timeout: 30_000 });
-      await page.getByRole('button', { name: '开始更新' }).click();
-      await toast(page, '拒绝ota升级');
-      await page.getByRole('button', { name: '开始更新' }).waitFor();
-      await shot(page, '41_firmware_refused');
-      cloud.offer = null;
+      const empty = { filename: 'empty.bin', version: 'V9.9.9', image: new Uint8Array(0) };
+      await failingUpdate(page, cloud, empty, '拒绝ota升级', '41_firmware_refused');
 
       // Another account on the same phone finds the lock taken.
-      for (const below of ['固件升级', '更多', '智能锁']) {
-        await page.getByRole('button', { name: '返回' }).click();
-        await topHeading(page, below);
-      }
-      await page.getByRole('button', { name: '返回' }).click();
+      await backToGrid(page);
       await page.getByRole('button', { name: '我的' }).click();
       await page.getByRole('button', { name: '退出账号' }).click();
       await page.getByRole('button', { name: '确定' }).click();

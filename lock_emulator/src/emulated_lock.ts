@@ -157,6 +157,11 @@ export class EmulatedLock implements EmulatedPeripheral {
     this.changes$.next();
   }
 
+  /** The lock firmware's version; a transfer the lock accepts raises it. */
+  get softwareVersion(): string {
+    return this.lockState.softwareVersion;
+  }
+
   get voice(): boolean {
     return voiceOn(this.lockState);
   }

@@ -7,6 +7,18 @@ const SUB_BYTE = 1;
 const ACCEPTED = 0;
 const REFUSED = 1;
 
+/**
+ * The version a lock reports once it runs a new image: its last number one higher
+ * ("V1.0.0" → "V1.0.1"), or ".1" added when it has no number.
+ */
+export function nextVersion(version: string): string {
+  const last = /(\d+)(\D*)$/.exec(version);
+  if (!last) return `${version}.1`;
+  const [, digits, tail] = last as unknown as [string, string, string];
+  const raised = String(Number(digits) + 1).padStart(digits.length, '0');
+  return version.slice(0, last.index) + raised + tail;
+}
+
 function answer(ctx: LockContext, first: number, fifth: number): void {
   ctx.sendSealed(Tag.firmwareAnswer, Uint8Array.of(first, 0, 0, 0, fifth));
 }
@@ -55,6 +67,8 @@ function end(ctx: LockContext, data: Uint8Array): void {
     const image = new Uint8Array(expected * transfer.blockSize);
     transfer.blocks.forEach((b, i) => image.set(b, i * transfer.blockSize));
     ctx.acceptFirmware(image.slice(0, transfer.length));
+    ctx.state.softwareVersion = nextVersion(ctx.state.softwareVersion);
+    ctx.changed();
   }
   answer(ctx, 0, whole ? ACCEPTED : REFUSED);
 }

@@ -26,7 +26,8 @@
  *   so tests run in virtual time. `options.timing` makes it slower (e.g. `recordIntervalMs`
  *   between its log records).
  * - For tests: `received` / `sent` (frame tags), `refusals`, `users`, `events`,
- *   `nodeId`, `tempSecret`, `channelPasswordOf(userId)`, `firmwareImage`.
+ *   `nodeId`, `tempSecret`, `channelPasswordOf(userId)`, `firmwareImage`, `softwareVersion`
+ *   (an accepted firmware transfer raises its last number, "V1.0.0" → "V1.0.1").
  */
 export { EMULATOR_LOGIN_CONSTANTS } from './login_constants';
 export { EmulatedLock, LockSnapshotError, type EmulatedLockOptions, type LockUserSummary } from './emulated_lock';

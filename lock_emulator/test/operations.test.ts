@@ -18,6 +18,7 @@ import {
 } from 'qv_lock_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmulatedLock, EmulatedLockConfig } from '../src/index';
+import { nextVersion } from '../src/firmware_transfer';
 import { AppSide, MAC, NODE_ID, makeLock, readySession, useLoginConstants } from './app_side';
 
 let lock: EmulatedLock;
@@ -238,6 +239,17 @@ describe('firmware transfer', () => {
     await ask(transferMessage(0xff02, lengthBytes));
     expect((await decode(await app.answer(), new MSG5E())).errorCode).toBe(0);
     expect(lock.firmwareImage).toEqual(image);
+    expect(lock.softwareVersion).toBe('V1.0.1');
+  });
+
+  it.each([
+    ['V1.0.0', 'V1.0.1'],
+    ['V1.0.9', 'V1.0.10'],
+    ['V2.09', 'V2.10'],
+    ['1.2.3-rc', '1.2.4-rc'],
+    ['dev', 'dev.1'],
+  ])('reports %s as %s after a new image', (before, after) => {
+    expect(nextVersion(before)).toBe(after);
   });
 
   it('gives a transfer up when no block follows within 10 s, and refuses its end', async () => {
@@ -260,5 +272,6 @@ describe('firmware transfer', () => {
     await ask(transferMessage(0xff02, lengthBytes));
     expect((await decode(await app.answer(), new MSG5E())).errorCode).toBe(1);
     expect(lock.firmwareImage).toBeNull();
+    expect(lock.softwareVersion).toBe('V1.0.0');
   });
 });

@@ -107,6 +107,15 @@ export class QvLockPlugin {
     return answers.answerText(BizCode.register, 0, [bindingData(mac, record)]);
   }
 
+  /**
+   * Ends a running registration: it answers -1 and its link is dropped, so the lock stays as it
+   * was. Nothing happens when no registration runs. Answers "".
+   */
+  static async onLockRegisterCancel(_mac: string): Promise<string> {
+    await QvLockPlugin.kemLock.cancelRegistration();
+    return '';
+  }
+
   static async onLockOpen(_phone: string, mac: string, openKey: string): Promise<string> {
     return answers.answerText(BizCode.open, successOrMinusOne(await QvLockPlugin.kemLock.openLock(mac, openKey)));
   }

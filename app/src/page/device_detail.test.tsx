@@ -7,7 +7,23 @@ import { appNavigator } from '../platform/navigator';
 import { settle } from '../platform/test_shell';
 import { EventBus } from '../util/event_bus';
 import { NoSql } from '../util/no_sql';
-import { MAC, alertText, answer, progressMessage, pushOverBase, signedIn, stackSize, stateEvent, tap, toastText, topTitle } from './device/device_fixture';
+import {
+  MAC,
+  alertText,
+  answer,
+  emulatedBoundLock,
+  emulatedLockHooks,
+  progressMessage,
+  pushOverBase,
+  signedIn,
+  stackSize,
+  stateEvent,
+  tap,
+  toastText,
+  topTitle,
+  until,
+  useEmulatedLocks,
+} from './device/device_fixture';
 import type { Fixture } from './device/device_fixture';
 import { DeviceDetailPage, onConnectionState } from './device_detail';
 
@@ -21,7 +37,7 @@ describe('onConnectionState', () => {
     { state: 3, view: idle, change: { isConnected: true, isSearching: false, connectText: '已连接' } },
     { state: -2, view: connected, change: { connectText: '断开中' } },
     { state: -1, view: connected, change: { isConnected: false, connectText: '未连接' } },
-    { state: -1, view: idle, change: { connectText: '连接中...' } },
+    { state: -1, view: idle, change: null },
     { state: 0, view: idle, change: null },
     { state: null, view: idle, change: null },
   ])('state $state while connected=$view.isConnected → $change', ({ state, view, change }) => {
@@ -179,5 +195,52 @@ describe('DeviceDetailPage', () => {
     closeSettings('removeLock');
     expect(await result).toBe('updateLock');
     expect(EventBus.instance.listeners).toHaveLength(0);
+  });
+});
+
+/** Notes every status text the lock screen shows, in order, however briefly. */
+function watchConnectText(): () => string[] {
+  const seen: string[] = [];
+  const look = () => {
+    const text = document.querySelector('[data-testid="connect-text"]')?.textContent ?? '';
+    if (text !== '' && text !== seen.at(-1)) seen.push(text);
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  return () => {
+    observer.disconnect();
+    return seen;
+  };
+}
+
+describe('DeviceDetailPage against an emulated lock with a phone-like radio', () => {
+  let fixture: Fixture;
+
+  emulatedLockHooks();
+  beforeEach(() => {
+    fixture = signedIn();
+    setDeviceChecks(new WebDeviceChecks(async () => true));
+    useEmulatedLocks(emulatedBoundLock(fixture.lock));
+  });
+
+  const battery = () => screen.queryByTestId('battery') !== null;
+
+  it('shows each status of a fresh connect once, in the order the link goes through them', async () => {
+    const seen = watchConnectText();
+    pushOverBase(<DeviceDetailPage lock={fixture.lock} />);
+    await until(battery);
+    await settle(2000);
+    expect(seen()).toEqual(['搜索中...', '连接中...', '安全验证中...', '已连接']);
+  });
+
+  it('reads "已连接" and nothing else while it logs in again over a link that is up, as after a binding', async () => {
+    let up = '';
+    void QvLockPlugin.setUpConnection(MAC, fixture.lock.channelPassword ?? '').then((text) => (up = text));
+    await until(() => up !== '');
+    const seen = watchConnectText();
+    pushOverBase(<DeviceDetailPage lock={fixture.lock} />);
+    await settle(3000);
+    expect(battery()).toBe(true);
+    expect(seen()).toEqual(['已连接']);
   });
 });

@@ -12,6 +12,7 @@ import { SystemUtil } from '../util/system_util';
 import { ToastUtil } from '../util/toast_util';
 import { Colors, TitleAction, VxNormalButton, VxPage, imageUrl } from '../widget';
 import { callLock, readEvent } from './device/lock_call';
+import { connectLock } from './device/lock_connect';
 import { OpenLockPage } from './device/open_lock_page';
 import { RotatingImage, useRotation } from './device/rotating_image';
 import { useAlive } from './device/use_alive';
@@ -42,7 +43,8 @@ export function onConnectionState(state: number | null | undefined, view: Connec
     case -2:
       return { connectText: '断开中' };
     case -1:
-      return view.isConnected ? { isConnected: false, connectText: '未连接' } : { connectText: '连接中...' };
+      // Not connected yet: a connect under way passes through this, and tells its own end.
+      return view.isConnected ? { isConnected: false, connectText: '未连接' } : null;
     default:
       return null;
   }
@@ -68,9 +70,12 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
   const update = (change: Partial<ConnectionView>) => setView((current) => ({ ...current, ...change }));
 
   const setupConnection = async () => {
-    update({ isConnected: false, isSearching: true, connectText: '搜索中...' });
-    rotation.start();
-    const answer = await callLock(() => QvLockPlugin.setUpConnection(mac, lock.channelPassword ?? ''));
+    // A link that is up already (right after a binding) stays "已连接" while the new login runs over it.
+    if (!viewRef.current.isConnected) {
+      update({ isConnected: false, isSearching: true, connectText: '搜索中...' });
+      rotation.start();
+    }
+    const answer = await connectLock(lock);
     if (!alive.current) return;
     rotation.stop();
     if (!answer.isSuccess) {
@@ -183,7 +188,7 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
             ) : null}
             <span style={statusItemStyle}>
               <img src={imageUrl('images/ic_ble.png')} alt="蓝牙" style={{ height: 14, marginRight: 4 }} />
-              <span>{connectText}</span>
+              <span data-testid="connect-text">{connectText}</span>
             </span>
           </div>
           <button type="button" aria-label="点击开锁" onClick={() => void openUnlockPage()} style={openButtonStyle}>

@@ -3,8 +3,26 @@ import { act, screen } from '@testing-library/react';
 import { QvLockPlugin } from 'qv_lock_plugin';
 import { settle } from '../platform/test_shell';
 import { NoSql } from '../util/no_sql';
-import { MAC, alertText, answer, boundLock, progressMessage, pushOverBase, signedIn, stackSize, storedUser, tap, toastText, topTitle } from './device/device_fixture';
+import {
+  MAC,
+  alertText,
+  answer,
+  boundLock,
+  emulatedBoundLock,
+  emulatedLockHooks,
+  progressMessage,
+  pushOverBase,
+  signedIn,
+  stackSize,
+  storedUser,
+  tap,
+  toastText,
+  topTitle,
+  until,
+  useEmulatedLocks,
+} from './device/device_fixture';
 import type { Fixture } from './device/device_fixture';
+import { DeviceDetailPage } from './device_detail';
 import { DeviceMorePage } from './device_more';
 
 function voiceSwitch(): HTMLElement {
@@ -121,5 +139,34 @@ describe('DeviceMorePage', () => {
     tap('返回');
     await settle();
     expect(screen.getByText('后门')).toBeTruthy();
+  });
+});
+
+describe('DeviceMorePage: an unbind asked while the lock screen still connects', () => {
+  emulatedLockHooks();
+
+  it.each([
+    { lock: 'in reach', inReach: true, alert: null, toast: '锁具删除成功', usersLeft: [] },
+    {
+      lock: 'out of reach',
+      inReach: false,
+      alert: '锁具未连接,请返回上一页连接智能锁,如果无法与锁具连接,可以强制解绑智能锁',
+      toast: null,
+      usersLeft: [1],
+    },
+  ])('waits for the connect: a lock $lock is reset, or offered for the forced unbind', async ({ inReach, alert, toast, usersLeft }) => {
+    const { lock } = signedIn();
+    const emulated = emulatedBoundLock(lock);
+    const central = useEmulatedLocks(emulated);
+    if (!inReach) central.removePeripheral(emulated);
+    pushOverBase(<DeviceDetailPage lock={lock} />);
+    await until(() => screen.queryByText('搜索中...') !== null);
+    tap('更多');
+    tap('解绑设备');
+    tap('确定解绑');
+    await until(() => progressMessage() === null, 30_000);
+    expect(alertText()).toBe(alert);
+    expect(toastText()).toBe(toast);
+    expect(emulated.users.map((user) => user.id)).toEqual(usersLeft);
   });
 });

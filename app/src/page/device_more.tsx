@@ -13,6 +13,7 @@ import { Colors, GlideSwitch, VxButton, VxItem, VxPage, VxSpace } from '../widge
 import type { GlideSwitchHandle } from '../widget';
 import { EditDeviceName } from './bind/edit_device_name';
 import { callLock } from './device/lock_call';
+import { connectSettled } from './device/lock_connect';
 import { useAlive } from './device/use_alive';
 import { useRebuild } from './member/use_rebuild';
 import { OtaDetailPage } from './ota/ota_detail_page';
@@ -75,6 +76,8 @@ export function DeviceMorePage({ lock }: DeviceMorePageProps) {
   const unBindDevice = async () => {
     const progress = DialogUtil.getProgressDialog();
     progress.show();
+    // The force unbind is for a lock out of reach, not for one still being connected.
+    await connectSettled(lock.mac ?? '');
     const answer = await callLock(() => QvLockPlugin.onLockUnRegister(lock.mac ?? ''));
     await delay(PROGRESS_HIDE_MS);
     progress.hide();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fromBase64, MemoryFiles, toBase64 } from './files';
-import { FetchHttpClient, HttpStatusError, HttpTimeoutError, resolveUrl, type JsonPost } from './http';
+import { BROWSER_DOWNLOAD_IDLE_MS, FetchHttpClient, HttpStatusError, HttpTimeoutError, resolveUrl, type JsonPost } from './http';
 
 afterEach(() => vi.useRealTimers());
 
@@ -58,6 +58,39 @@ describe('FetchHttpClient', () => {
     const unsized = new FetchHttpClient(files, async () => new Response(new ReadableStream({ start: (c) => (c.enqueue(bytes), c.close()) })));
     await unsized.download({ url: 'https://x/fw.bin', savePath: '/documents/b.bin', onProgress: progress });
     expect(progress).toHaveBeenLastCalledWith(4, -1);
+  });
+
+  it.each([
+    { what: 'no answer comes', fetchFn: hangingFetch },
+    { what: 'the body stops', fetchFn: async () => new Response(stallingBody()) },
+  ])('fails a download after 30 s without a byte when $what, and writes nothing', async ({ fetchFn }) => {
+    vi.useFakeTimers();
+    const files = new MemoryFiles();
+    const download = new FetchHttpClient(files, fetchFn).download({ url: 'https://x/fw.bin', savePath: '/documents/fw.bin' });
+    let failure: unknown = null;
+    download.catch((error: unknown) => (failure = error));
+    await vi.advanceTimersByTimeAsync(BROWSER_DOWNLOAD_IDLE_MS - 1);
+    expect(failure).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failure).toBeInstanceOf(HttpTimeoutError);
+    expect(files.files.size).toBe(0);
+  });
+
+  it('keeps a slow download going as long as bytes keep coming', async () => {
+    vi.useFakeTimers();
+    const files = new MemoryFiles();
+    let sent = 0;
+    const trickle = new ReadableStream<Uint8Array>({
+      pull: async (c) => {
+        await new Promise((resolve) => setTimeout(resolve, BROWSER_DOWNLOAD_IDLE_MS - 1000));
+        if (sent++ < 3) c.enqueue(Uint8Array.of(sent));
+        else c.close();
+      },
+    });
+    const download = new FetchHttpClient(files, async () => new Response(trickle)).download({ url: 'https://x/fw.bin', savePath: '/documents/fw.bin' });
+    await vi.advanceTimersByTimeAsync(4 * BROWSER_DOWNLOAD_IDLE_MS);
+    await download;
+    expect(files.files.get('/documents/fw.bin')).toEqual(Uint8Array.of(1, 2, 3));
   });
 
   it('fails a download on an error status and writes nothing', async () => {

@@ -28,9 +28,15 @@ export interface DownloadRequest {
 
 export interface HttpClient {
   postJson(request: JsonPost): Promise<HttpAnswer>;
-  /** Stores the body at `savePath`; fails on an error status. No time-outs. */
+  /**
+   * Stores the body at `savePath`; fails on an error status. In a browser it also fails after
+   * `BROWSER_DOWNLOAD_IDLE_MS` without a byte; phones keep their file transfer's own time-outs.
+   */
   download(request: DownloadRequest): Promise<void>;
 }
+
+/** A browser download that receives nothing for this long, the answer's headers included, fails. */
+export const BROWSER_DOWNLOAD_IDLE_MS = 30_000;
 
 export class HttpTimeoutError extends Error {
   constructor(what: string, ms: number) {
@@ -116,32 +122,36 @@ export class FetchHttpClient implements HttpClient {
   ) {}
 
   async postJson(request: JsonPost): Promise<HttpAnswer> {
-    const controller = new AbortController();
-    const connect = setTimeout(() => controller.abort(new HttpTimeoutError('connecting', request.connectTimeoutMs)), request.connectTimeoutMs);
-    let response: Response;
-    try {
-      response = await this.fetchFn(request.url, {
-        method: 'POST',
-        headers: request.headers,
-        body: JSON.stringify(request.body),
-        signal: controller.signal,
-      });
-    } catch (error) {
-      throw controller.signal.aborted ? (controller.signal.reason as Error) : error;
-    } finally {
-      clearTimeout(connect);
-    }
+    const { response, controller } = await this.fetchWithin(
+      request.url,
+      { method: 'POST', headers: request.headers, body: JSON.stringify(request.body) },
+      request.connectTimeoutMs,
+    );
     const bytes = await readBody(response, () => undefined, { ms: request.receiveTimeoutMs, abort: () => controller.abort() });
     return { status: response.status, data: decodeBody(new TextDecoder().decode(bytes)) };
   }
 
   async download(request: DownloadRequest): Promise<void> {
-    const response = await this.fetchFn(request.url);
+    const { response, controller } = await this.fetchWithin(request.url, {}, BROWSER_DOWNLOAD_IDLE_MS);
     if (!response.ok) throw new HttpStatusError(response.status);
     const announced = Number(response.headers.get('content-length') ?? NaN);
     const total = Number.isFinite(announced) && announced >= 0 ? announced : -1;
-    const bytes = await readBody(response, (received) => request.onProgress?.(received, total), null);
+    const idle = { ms: BROWSER_DOWNLOAD_IDLE_MS, abort: () => controller.abort() };
+    const bytes = await readBody(response, (received) => request.onProgress?.(received, total), idle);
     await this.files.writeFile(request.savePath, bytes);
+  }
+
+  /** The answer's headers, or an `HttpTimeoutError` when they do not come within `connectMs`. */
+  private async fetchWithin(url: string, init: RequestInit, connectMs: number): Promise<{ response: Response; controller: AbortController }> {
+    const controller = new AbortController();
+    const connect = setTimeout(() => controller.abort(new HttpTimeoutError('connecting', connectMs)), connectMs);
+    try {
+      return { response: await this.fetchFn(url, { ...init, signal: controller.signal }), controller };
+    } catch (error) {
+      throw controller.signal.aborted ? (controller.signal.reason as Error) : error;
+    } finally {
+      clearTimeout(connect);
+    }
   }
 }
 

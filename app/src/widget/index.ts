@@ -1,6 +1,6 @@
 export { Colors, imageUrl } from './colors';
 export { TextController, useTextController, useControllerText } from './text_controller';
-export { digitsOnly, lengthLimit, applyFormatters } from './input_formatters';
+export { digitsOnly, phoneDigits, lengthLimit, applyFormatters } from './input_formatters';
 export type { InputFormatter } from './input_formatters';
 export { VxPage } from './vx_page';
 export type { VxPageProps, FabLocation } from './vx_page';
@@ -19,3 +19,4 @@ export { VerificationCodeInput, CustomRectInputBorder, codeGeometry, codeCells }
 export { GlideSwitch, GLIDE_MS } from './glide_switch';
 export type { GlideSwitchHandle, GlideSwitchProps } from './glide_switch';
 export { TitleAction } from './title_action';
+export { useOneAtATime } from './use_one_at_a_time';

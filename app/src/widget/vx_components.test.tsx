@@ -63,6 +63,26 @@ describe('VxItem', () => {
     expect(controller.text).toBe('前' + '门'.repeat(15));
   });
 
+  // As iOS keyboards type Chinese: pinyin fills the field while it composes, the characters replace it at the end.
+  it.each([
+    { before: '一号楼'.repeat(4) + '二号', composing: ['s', 'sanhao', 'sanhaolou'], composed: '三号楼', kept: '一号楼'.repeat(4) + '二号三号' },
+    { before: '一号楼'.repeat(5) + '二', composing: ['san'], composed: '三', kept: '一号楼'.repeat(5) + '二' },
+    { before: '前', composing: ['men'], composed: '门', kept: '前门' },
+  ])('limits a composition only once it ends: "$composed" after "$before" keeps "$kept"', ({ before, composing, composed, kept }) => {
+    const controller = new TextController(before);
+    render(<VxItem title="名称" isTextField controller={controller} />);
+    const field = screen.getByRole('textbox') as HTMLInputElement;
+    fireEvent.compositionStart(field);
+    for (const letters of composing) {
+      fireEvent.change(field, { target: { value: before + letters } });
+      expect(field.value).toBe(before + letters);
+    }
+    fireEvent.change(field, { target: { value: before + composed } });
+    fireEvent.compositionEnd(field, { data: composed });
+    expect(controller.text).toBe(kept);
+    expect(field.value).toBe(kept);
+  });
+
   it('calls onPressed on a tap anywhere on the row and shows the content and the arrow', () => {
     const onPressed = vi.fn();
     const { container } = render(<VxItem title="固件版本" content="1.0.3" onPressed={onPressed} />);

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { Colors, imageUrl } from './colors';
-import { TextController, useControllerText } from './text_controller';
-import { applyFormatters, lengthLimit } from './input_formatters';
+import { TextController } from './text_controller';
+import { lengthLimit } from './input_formatters';
+import { useFormattedInput } from './formatted_input';
 
 export interface VxItemProps {
   title: string;
@@ -26,17 +27,14 @@ export interface VxItemProps {
 const ITEM_TEXT_LIMIT = [lengthLimit(16)];
 
 function ItemTextField({ controller, hintText }: { controller: TextController; hintText: string }) {
-  const text = useControllerText(controller);
+  const input = useFormattedInput(controller, ITEM_TEXT_LIMIT);
   return (
     <input
       className="vx-item-input"
       type="text"
-      value={text}
+      {...input}
       placeholder={hintText}
       enterKeyHint="done"
-      onChange={(event) => {
-        controller.text = applyFormatters(ITEM_TEXT_LIMIT, event.target.value, controller.text);
-      }}
       onKeyDown={(event) => {
         // "done" keeps the focus in the field.
         if (event.key === 'Enter') event.preventDefault();

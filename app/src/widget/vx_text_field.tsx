@@ -2,9 +2,8 @@ import { useState } from 'react';
 import type { CSSProperties } from 'react';
 import { Colors, imageUrl } from './colors';
 import type { TextController } from './text_controller';
-import { useControllerText } from './text_controller';
-import { applyFormatters } from './input_formatters';
 import type { InputFormatter } from './input_formatters';
+import { useFormattedInput } from './formatted_input';
 
 export interface VxTextFieldProps {
   controller: TextController;
@@ -19,7 +18,7 @@ export interface VxTextFieldProps {
  */
 export function VxTextField({ controller, isPassword, hintText, inputFormatters = [] }: VxTextFieldProps) {
   const [hidden, setHidden] = useState(isPassword);
-  const text = useControllerText(controller);
+  const input = useFormattedInput(controller, inputFormatters);
   return (
     <div className="vx-text-field" style={wrapStyle}>
       <input
@@ -29,12 +28,9 @@ export function VxTextField({ controller, isPassword, hintText, inputFormatters 
         autoComplete="off"
         autoCorrect="off"
         spellCheck={false}
-        value={text}
+        {...input}
         placeholder={hintText}
         aria-label={hintText}
-        onChange={(event) => {
-          controller.text = applyFormatters(inputFormatters, event.target.value, controller.text);
-        }}
         onKeyDown={(event) => {
           if (event.key === 'Enter') event.preventDefault();
         }}

@@ -12,6 +12,9 @@ export class ConnectAttempt {
   /** Settles when a newer run takes over. */
   readonly cancelled = new Promise<void>((resolve) => (this.signal = resolve));
 
+  /** `registers`: a registration, which the binding screen may end when the user leaves it. */
+  constructor(readonly registers = false) {}
+
   get active(): boolean {
     return !this.superseded;
   }

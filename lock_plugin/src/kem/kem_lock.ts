@@ -203,7 +203,18 @@ export class KemLock implements KemLockContext {
   /** Binds a new lock: its first user is created once the user presses the lock's setting key. */
   async registerLock(mac: string): Promise<ControllerState<LockDevice>> {
     if (!isLockMac(mac)) return ControllerState.failed(CODE_BAD_MAC);
-    return this.runAttempt(-1, (attempt) => this.registerChain(attempt, mac));
+    return this.runAttempt(-1, (attempt) => this.registerChain(attempt, mac), true);
+  }
+
+  /**
+   * Ends a running registration at once (it answers -1) and drops the link it was building,
+   * so the lock creates no user for an app that no longer waits for it. A connect is left alone.
+   */
+  async cancelRegistration(): Promise<void> {
+    const attempt = this.runningAttempt;
+    if (!attempt?.registers) return;
+    attempt.cancel();
+    await this.disConnect();
   }
 
   /** Finds the lock, after releasing every lock the phone still holds; fails when none answers in 15 s. */
@@ -250,9 +261,10 @@ export class KemLock implements KemLockContext {
   private async runAttempt(
     failureCode: number,
     chain: (attempt: ConnectAttempt) => Promise<ControllerState<LockDevice>>,
+    registers = false,
   ): Promise<ControllerState<LockDevice>> {
     this.runningAttempt?.cancel();
-    const attempt = new ConnectAttempt();
+    const attempt = new ConnectAttempt(registers);
     this.runningAttempt = attempt;
     const failure = (): ControllerState<LockDevice> => ControllerState.failed(failureCode);
     try {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getNiceManufacturerData } from '../kem/ble/ble_utils';
 import { BleScanMode, type BleConnectionState } from './ble_central';
 import { EmulatedBleCentral } from './emulated_ble_central';
-import { BleAdapterOffError, BleConnectRefusedError, BleNotConnectedError } from './emulated_ble_device';
+import { BleAdapterOffError, BleConnectCancelledError, BleConnectRefusedError, BleNotConnectedError } from './emulated_ble_device';
 import type { EmulatedLink, EmulatedPeripheral } from './emulated_peripheral';
 
 const SERVICE = '0000ffea-0000-1000-8000-00805f9b34fb';
@@ -233,5 +233,19 @@ describe('EmulatedBleCentral with a phone-like latency', () => {
     lock.link!.drop();
     await vi.advanceTimersByTimeAsync(40);
     await discovery;
+  });
+
+  it('cancels a connect under way when asked to disconnect: the peripheral is never connected', async () => {
+    const device = central.addPeripheral(lock);
+    const states: BleConnectionState[] = [];
+    device.connectionState.subscribe((s) => states.push(s));
+    const cancelled = expect(device.connect({ autoConnect: false, timeoutMs: 15_000 })).rejects.toBeInstanceOf(BleConnectCancelledError);
+    await vi.advanceTimersByTimeAsync(100);
+    await device.disconnect();
+    await vi.advanceTimersByTimeAsync(200);
+    await cancelled;
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
+    expect(lock.link).toBeNull();
+    expect(await central.connectedDevices()).toEqual([]);
   });
 });

@@ -30,6 +30,13 @@ export class BleConnectRefusedError extends Error {
   }
 }
 
+export class BleConnectCancelledError extends Error {
+  override readonly name = 'BleConnectCancelledError';
+  constructor(deviceId: string) {
+    super(`the connect to ${deviceId} was cancelled by a disconnect`);
+  }
+}
+
 /** A device step that takes the radio time. */
 export type EmulatedRadioStep = 'connectMs' | 'discoverServicesMs';
 
@@ -131,6 +138,8 @@ export class EmulatedBleDevice implements BleDevice {
   private readonly state = new BehaviorSubject<BleConnectionState>('disconnected');
   readonly connectionState: Observable<BleConnectionState> = this.state.pipe(distinctUntilChanged());
   private connection: Connection | null = null;
+  /** Counts connects; a disconnect during one moves it on, which cancels that connect. */
+  private connectAttempts = 0;
 
   constructor(
     private readonly radio: EmulatedRadio,
@@ -152,9 +161,11 @@ export class EmulatedBleDevice implements BleDevice {
   async connect(_options: BleConnectOptions): Promise<void> {
     if (this.connection) return;
     if (!this.radio.adapterOn()) throw new BleAdapterOffError();
+    const attempt = ++this.connectAttempts;
     this.state.next('connecting');
     // A connect completes asynchronously on every platform.
     await this.radio.takeTime('connectMs');
+    if (attempt !== this.connectAttempts) throw new BleConnectCancelledError(this.id);
     const connection = new Connection(this, this.peripheral, this.radio.mtu - ATT_WRITE_OVERHEAD, this.radio);
     if (!this.radio.adapterOn() || !this.radio.inRange(this.peripheral) || !this.peripheral.connected(connection)) {
       this.state.next('disconnected');
@@ -164,9 +175,10 @@ export class EmulatedBleDevice implements BleDevice {
     this.state.next('connected');
   }
 
+  /** Also cancels a connect under way, as the phones' stacks do. */
   async disconnect(): Promise<void> {
     const connection = this.connection;
-    if (!connection) return;
+    if (!connection) return this.cancelConnect();
     this.state.next('disconnecting');
     await Promise.resolve();
     this.end(connection);
@@ -185,6 +197,12 @@ export class EmulatedBleDevice implements BleDevice {
       uuid: service.uuid.toLowerCase(),
       characteristics: service.characteristics.map((c) => connection.characteristic(c.uuid)),
     }));
+  }
+
+  private cancelConnect(): void {
+    if (this.state.value !== 'connecting') return;
+    this.connectAttempts += 1;
+    this.state.next('disconnected');
   }
 
   /** Ends the connection, if it is still the current one, whoever ended it. */

@@ -1,7 +1,8 @@
-import type { EmulatedLock } from 'qv_lock_emulator';
+import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, NODE_ID, OTHER_MAC, TEMP_SECRETS, bare, boundLock, channelPassword, factoryLock, record, run, settle, startPlugin, withData } from './harness';
+import { MAC, NODE_ID, OTHER_MAC, TEMP_SECRETS, bare, boundLock, channelPassword, factoryLock, record, run, settle, startPlugin, usePlugin, withData } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -142,5 +143,62 @@ describe('onLockRegisterWithAddress', () => {
     expect(await run(binding)).toContain('"errCode":0');
     await vi.advanceTimersByTimeAsync(10_000); // the old lock's late status answer has come and gone
     expect(await run(QvLockPlugin.onLockOpen('', MAC, NODE_ID))).toBe(bare(40000, 0));
+  });
+});
+
+describe('onLockRegisterCancel', () => {
+  /** A phone's radio and a person at the door who presses the setting key 2 s after the lock asks. */
+  function slowLockWithAutopilot(): EmulatedLock {
+    const lock = new EmulatedLock({ mac: MAC }, { autopilot: true, loginConstants: EMULATOR_LOGIN_CONSTANTS });
+    const central = new EmulatedBleCentral({ latency: { scanResultMs: 400, connectMs: 300, discoverServicesMs: 40 } });
+    central.addPeripheral(lock);
+    usePlugin(central);
+    return lock;
+  }
+
+  async function until(seen: () => boolean): Promise<void> {
+    for (let ms = 0; !seen(); ms += 10) {
+      if (ms > 30_000) throw new Error('the stage never came');
+      await vi.advanceTimersByTimeAsync(10);
+    }
+  }
+
+  const hasState = (states: string[], n: number) => () => states.some((s) => s.includes(`"state":${n}`));
+
+  it.each([
+    { stage: 'searching', reached: (_states: string[], _events: string[]) => () => true },
+    { stage: 'connecting', reached: (states: string[]) => hasState(states, 2) },
+    { stage: 'verifying', reached: (states: string[]) => hasState(states, 1) },
+    { stage: 'waiting for the setting key', reached: (_states: string[], events: string[]) => () => events.length > 0 },
+  ])('ends a registration left while $stage: -1 at once, no user made, the lock advertises again and binds', async ({ reached }) => {
+    const lock = slowLockWithAutopilot();
+    const states = record(QvLockPlugin.onLockConnectStateChange(MAC));
+    const events = record(QvLockPlugin.onLockMsgEvent(MAC));
+    let answered: string | null = null;
+    void QvLockPlugin.onLockRegisterWithAddress(MAC, '').then((text) => (answered = text));
+    await vi.advanceTimersByTimeAsync(100);
+    await until(reached(states, events));
+
+    expect(await QvLockPlugin.onLockRegisterCancel(MAC)).toBe('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toBe(bare(20000, -1));
+    await vi.advanceTimersByTimeAsync(10_000); // long past the moment the autopilot would have pressed the key
+    expect(lock.users).toEqual([]);
+    expect(lock.isConnected).toBe(false);
+    expect(states.at(-1)).toContain('"state":-1');
+
+    const binding = await run(QvLockPlugin.onLockRegisterWithAddress(MAC, ''));
+    expect(binding).toContain('"errCode":0');
+    expect(lock.users.map((u) => u.id)).toEqual([1]);
+  });
+
+  it('leaves a connect alone, and does nothing when no registration runs', async () => {
+    const lock = boundLock();
+    startPlugin(lock);
+    expect(await run(QvLockPlugin.onLockRegisterCancel(MAC))).toBe('');
+    const connecting = QvLockPlugin.setUpConnection(MAC, channelPassword(lock));
+    await vi.advanceTimersByTimeAsync(100);
+    await QvLockPlugin.onLockRegisterCancel(MAC);
+    expect(await run(connecting)).toContain('"errCode":0');
   });
 });

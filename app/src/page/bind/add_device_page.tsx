@@ -7,7 +7,7 @@ import type { QrScanner } from '../../platform/qr_scanner';
 import { DialogUtil } from '../../util/dialog_util';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
-import { Colors, TitleAction, VxButton, VxPage } from '../../widget';
+import { Colors, TitleAction, VxButton, VxPage, useOneAtATime } from '../../widget';
 import { BleScanPage } from './ble_scan_page';
 import { LockAnimation } from './lock_animation';
 import { isAcceptedLockCode } from './lock_code';
@@ -44,6 +44,8 @@ export interface AddDevicePageProps {
 export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings().qrCodeUrlPrefixes }: AddDevicePageProps) {
   const navigator = useNavigator();
   const route = useRoute<string>();
+  // The checks run before the next screen covers the buttons: a second tap would open it twice.
+  const oneAtATime = useOneAtATime();
 
   const scanInApp = async () => {
     const text = await navigator.push<string>(<ScanPage scanner={scanner} urlPrefixes={urlPrefixes} />);
@@ -74,13 +76,13 @@ export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings
   return (
     <VxPage
       title="添加设备"
-      actions={<TitleAction text="搜索" onPress={() => void doStartBleSearch()} />}
+      actions={<TitleAction text="搜索" onPress={oneAtATime(doStartBleSearch)} />}
       body={
         <div style={columnStyle}>
           <LockAnimation width={280} />
           <p style={hintStyle}>请扫描门锁背面电池盒内的二维码</p>
           <div style={{ flex: 1 }} />
-          <VxButton text="开始扫描" onPressed={() => void doScan().catch(scanFailed)} />
+          <VxButton text="开始扫描" onPressed={oneAtATime(() => doScan().catch(scanFailed))} />
           <div style={{ height: 52, flexShrink: 0 }} />
         </div>
       }

@@ -1,12 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { act, screen } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { QvLockPlugin } from 'qv_lock_plugin';
+import type { EmulatedLock } from 'qv_lock_emulator';
 import type { Lock } from '../../data/lock';
+import { appNavigator } from '../../platform/navigator';
 import { settle } from '../../platform/test_shell';
 import { EventBus } from '../../util/event_bus';
 import { NoSql } from '../../util/no_sql';
-import { MAC, PHONE, alertText, answer, boundLock, pushOverBase, signedIn, stackSize, stateEvent, tap, toastText } from '../device/device_fixture';
+import {
+  MAC,
+  PHONE,
+  alertText,
+  answer,
+  boundLock,
+  emulatedLock,
+  emulatedLockHooks,
+  pushOverBase,
+  signedIn,
+  stackSize,
+  stateEvent,
+  tap,
+  toastText,
+  until,
+  useEmulatedLocks,
+} from '../device/device_fixture';
 import { BindDevicePage } from './bind_device_page';
 
 const KEYS = { channelPassword: 'ab'.repeat(30), nodeId: 'cd'.repeat(8), tempSecret: 'ef'.repeat(64), lockUserId: '3' };
@@ -17,6 +35,7 @@ describe('BindDevicePage', () => {
   let register: ReturnType<typeof vi.fn<(mac: string, phone: string) => Promise<string>>>;
   let disconnect: ReturnType<typeof vi.fn<() => Promise<string>>>;
   let answerRegistration: (text: string) => void;
+  let cancel: MockInstance<(mac: string) => Promise<string>>;
 
   beforeEach(() => {
     signedIn([]);
@@ -34,6 +53,7 @@ describe('BindDevicePage', () => {
         }),
     );
     vi.spyOn(QvLockPlugin, 'onLockRegisterWithAddress').mockImplementation(register);
+    cancel = vi.spyOn(QvLockPlugin, 'onLockRegisterCancel').mockResolvedValue('');
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -140,9 +160,54 @@ describe('BindDevicePage', () => {
     await settle();
     tap('返回');
     expect(await result).toBeUndefined();
+    await settle();
+    expect(cancel).toHaveBeenCalledWith(MAC);
     answerRegistration(answer(20000, 0, [KEYS]));
     await settle();
     expect(stackSize()).toBe(1);
     expect(EventBus.instance.listeners).toHaveLength(0);
   });
+
+  it('leaves a finished binding alone when the screen goes: the wizard needs the link', async () => {
+    const result = pushOverBase<Lock>(<BindDevicePage lockMac={MAC} />);
+    await settle();
+    answerRegistration(answer(20000, 0, [KEYS]));
+    await result;
+    await settle();
+    expect(cancel).not.toHaveBeenCalled();
+    expect(disconnect).not.toHaveBeenCalled();
+  });
+});
+
+describe('BindDevicePage left early, against an emulated lock with a phone-like radio', () => {
+  let lock: EmulatedLock;
+
+  emulatedLockHooks();
+  beforeEach(() => {
+    signedIn([]);
+    lock = emulatedLock();
+    useEmulatedLocks(lock);
+  });
+
+  it.each(['设备搜索中...', '设备连接中...', '安全验证中...', '请短按锁具后面板设置键确认'])(
+    'back at "%s" leaves the lock factory-new and free, and it binds next time',
+    async (status) => {
+      const left = pushOverBase<Lock>(<BindDevicePage lockMac={MAC} />);
+      await until(() => screen.queryByText(status) !== null);
+      act(() => void appNavigator.handleBack());
+      expect(await left).toBeUndefined();
+      await settle(10_000);
+      expect(lock.users).toEqual([]);
+      expect(lock.isConnected).toBe(false);
+
+      let bound!: Promise<Lock | undefined>;
+      act(() => {
+        bound = appNavigator.push<Lock>(<BindDevicePage lockMac={MAC} />);
+      });
+      let lockRecord: Lock | undefined;
+      void bound.then((record) => (lockRecord = record));
+      await until(() => lockRecord !== undefined);
+      expect(lockRecord?.channelPassword).toBe(lock.channelPasswordOf(1));
+    },
+  );
 });

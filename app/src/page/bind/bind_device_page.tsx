@@ -9,10 +9,10 @@ import { ErrorCode } from '../../util/error_code';
 import { EventBus } from '../../util/event_bus';
 import type { InteractListener } from '../../util/event_bus';
 import { ToastUtil } from '../../util/toast_util';
-import { Colors, VxButton, VxPage, imageUrl } from '../../widget';
+import { Colors, VxButton, VxPage, imageUrl, useOneAtATime } from '../../widget';
 import { callLock, disconnectLock, readEvent } from '../device/lock_call';
 import { RotatingImage, useRotation } from '../device/rotating_image';
-import { useAlive } from '../device/use_alive';
+import { useAlive, useLeave } from '../device/use_alive';
 import { isLockRecord, newLock } from './new_lock';
 import { sameMac } from './same_mac';
 
@@ -46,6 +46,13 @@ export function BindDevicePage({ lockMac }: BindDevicePageProps) {
   const [statusText, setStatusText] = useState('设备搜索中...');
   const [busy, setBusy] = useState(true);
   const started = useRef(false);
+  const registering = useRef(false);
+  const oneAtATime = useOneAtATime();
+
+  // A registration left running would create the user on the lock for nobody, and keep it linked.
+  useLeave(() => {
+    if (registering.current) void disconnectLock(() => QvLockPlugin.onLockRegisterCancel(lockMac));
+  });
 
   const fail = async () => {
     await disconnectLock(() => QvLockPlugin.onLockDisconnect);
@@ -61,7 +68,9 @@ export function BindDevicePage({ lockMac }: BindDevicePageProps) {
     setStatusText('设备搜索中...');
     setBusy(true);
     const phone = Single._instance?.phone ?? '';
+    registering.current = true;
     const answer = await callLock(() => QvLockPlugin.onLockRegisterWithAddress(mac, phone));
+    registering.current = false;
     rotation.stop();
     if (!alive.current) return;
     if (!answer.isSuccess) {
@@ -143,7 +152,7 @@ export function BindDevicePage({ lockMac }: BindDevicePageProps) {
               <>
                 <p style={helpStyle}>{HELP_TEXT}</p>
                 <div style={{ flex: 1 }} />
-                <VxButton text="重新扫描" onPressed={() => void registerLock(lockMac)} />
+                <VxButton text="重新扫描" onPressed={oneAtATime(() => registerLock(lockMac))} />
                 <div style={{ height: 40, flexShrink: 0 }} />
               </>
             )}

@@ -1,14 +1,17 @@
 import type { ReactElement } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { Response, ResponseData } from 'qv_lock_plugin';
+import { EmulatedBleCentral, QvLockPlugin, Response, ResponseData } from 'qv_lock_plugin';
 import type { ResponseDataFields } from 'qv_lock_plugin';
+import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
 import { Lock } from '../../data/lock';
 import { LockMember } from '../../data/lock_member';
 import { Single } from '../../data/single';
 import { User } from '../../data/user';
 import { KeyValueStore, MemoryTextStorage } from '../../platform/key_value_store';
 import { appNavigator } from '../../platform/navigator';
-import { renderShell } from '../../platform/test_shell';
+import { PHONE_LINK_LATENCY } from '../../platform/demo_locks';
+import { renderShell, settle } from '../../platform/test_shell';
 import { VxPage } from '../../widget';
 import { NoSql } from '../../util/no_sql';
 
@@ -97,4 +100,48 @@ export function pushOverBase<T>(screenToPush: ReactElement): Promise<T | undefin
     result = appNavigator.push<T>(screenToPush);
   });
   return result;
+}
+
+/** For a describe whose tests run on emulated locks: fake timers, then a fresh facade and store after each test. */
+export function emulatedLockHooks(): void {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    QvLockPlugin.resetForTests();
+    vi.useRealTimers();
+    NoSql.useStore(null);
+  });
+}
+
+/**
+ * The facade over emulated locks behind a phone's radio, as in the browser demo, with someone at
+ * each lock who presses the setting key when asked. Call with fake timers on.
+ */
+export function useEmulatedLocks(...locks: EmulatedLock[]): EmulatedBleCentral {
+  const central = new EmulatedBleCentral({ latency: PHONE_LINK_LATENCY });
+  for (const lock of locks) central.addPeripheral(lock);
+  QvLockPlugin.resetForTests();
+  QvLockPlugin.configure({ central, loginConstants: EMULATOR_LOGIN_CONSTANTS });
+  return central;
+}
+
+/** A factory-new emulated lock with the given MAC and someone at its door. */
+export function emulatedLock(mac = MAC): EmulatedLock {
+  return new EmulatedLock({ mac }, { autopilot: true, loginConstants: EMULATOR_LOGIN_CONSTANTS });
+}
+
+/** An emulated lock whose user 1 is the stored lock's administrator: the record takes its keys. */
+export function emulatedBoundLock(lock: Lock): EmulatedLock {
+  const emulated = new EmulatedLock({ mac: lock.mac ?? MAC, users: [{ id: 1 }] }, { loginConstants: EMULATOR_LOGIN_CONSTANTS });
+  lock.channelPassword = emulated.channelPasswordOf(1);
+  lock.nodeId = emulated.nodeId;
+  lock.tempSecret = emulated.tempSecret;
+  return emulated;
+}
+
+/** Runs fake time in 10 ms steps until `seen` holds. */
+export async function until(seen: () => boolean, limitMs = 60_000): Promise<void> {
+  for (let ms = 0; !seen(); ms += 10) {
+    if (ms > limitMs) throw new Error(`still not there after ${limitMs} ms`);
+    await settle(10);
+  }
 }

@@ -11,3 +11,20 @@ export function useAlive(): { readonly current: boolean } {
   }, []);
   return alive;
 }
+
+/**
+ * Calls `leave` once the screen has gone for good. React's development checks unmount and
+ * mount a screen again at once; that is not a leave, so the call waits for the mount to settle.
+ */
+export function useLeave(leave: () => void): void {
+  const alive = useAlive();
+  const latest = useRef(leave);
+  latest.current = leave;
+  useEffect(
+    () => () =>
+      queueMicrotask(() => {
+        if (!alive.current) latest.current();
+      }),
+    [alive],
+  );
+}

@@ -6,7 +6,7 @@ import { push } from '../../platform/navigator';
 import { saveChange } from '../../util/save_change';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
-import { Colors, VxButton, VxPage, imageUrl } from '../../widget';
+import { Colors, VxButton, VxPage, imageUrl, useOneAtATime } from '../../widget';
 import { Gap } from './gap';
 import { present } from './lists';
 import { answeredId, callWithProgress, failureText } from './lock_call';
@@ -29,8 +29,8 @@ function MemberRow({ member, last, onTap }: { member: LockMember; last: boolean;
   return (
     <div role="button" className="member-row" onClick={onTap} style={{ ...rowStyle, borderBottom: last ? 'none' : dividerLine }}>
       <img src={imageUrl('images/ic_avatar.png')} alt="" style={{ width: 40, flexShrink: 0 }} />
-      <span style={nameStyle}>{member.name ?? ''}</span>
-      <span style={countsStyle}>{counts}</span>
+      <span className="member-name" style={nameStyle}>{member.name ?? ''}</span>
+      <span className="member-counts" style={countsStyle}>{counts}</span>
       <img src={imageUrl('images/ic_arrow_right.png')} alt="" style={{ width: 8, flexShrink: 0 }} />
     </div>
   );
@@ -39,6 +39,7 @@ function MemberRow({ member, last, onTap }: { member: LockMember; last: boolean;
 /** The members of one lock, and adding a new one on the lock. */
 export function MemberListPage({ lock }: MemberListPageProps) {
   const rebuild = useRebuild();
+  const oneAtATime = useOneAtATime();
 
   const openDetail = async (member: LockMember) => {
     await push(<MemberDetailPage lock={lock} member={member} />);
@@ -92,7 +93,7 @@ export function MemberListPage({ lock }: MemberListPageProps) {
             ))}
           </div>
           <Gap points={20} />
-          <VxButton text="新增成员" onPressed={() => void addNewMember()} />
+          <VxButton text="新增成员" onPressed={oneAtATime(addNewMember)} />
           <Gap points={20} />
         </div>
       }
@@ -116,14 +117,15 @@ const rowStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-const nameStyle: CSSProperties = { color: Colors.white, fontSize: 16, whiteSpace: 'nowrap', flexShrink: 0 };
-
-const countsStyle: CSSProperties = {
-  flex: 1,
+// A long name gives way, cut with an ellipsis; the counts keep their room.
+const nameStyle: CSSProperties = {
+  flex: '0 1 auto',
   minWidth: 0,
-  color: Colors.grey,
-  fontSize: 14,
-  whiteSpace: 'pre',
+  color: Colors.white,
+  fontSize: 16,
+  whiteSpace: 'nowrap',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
 };
+
+const countsStyle: CSSProperties = { flex: '1 0 auto', color: Colors.grey, fontSize: 14, whiteSpace: 'pre' };

@@ -6,7 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { DownloadInfo, QvLockPlugin } from 'qv_lock_plugin';
 import { WebDeviceChecks, setDeviceChecks } from '../../platform/device_checks';
 import { MemoryFiles } from '../../platform/files';
-import { FakeHttpClient } from '../../platform/http';
+import { FakeHttpClient, HttpStatusError } from '../../platform/http';
 import { appNavigator } from '../../platform/navigator';
 import { settle } from '../../platform/test_shell';
 import { NoSql } from '../../util/no_sql';
@@ -122,12 +122,16 @@ describe('DeviceUpdatePage', () => {
     expect(disconnect).not.toHaveBeenCalled();
   });
 
-  it('a file that fails its MD5 check never reaches the lock', async () => {
-    model.deviceMd5 = '0'.repeat(32);
+  it.each([
+    { failure: 'a file that fails its MD5 check', spoil: () => (model.deviceMd5 = '0'.repeat(32)) },
+    { failure: 'a server that answers an error', spoil: () => (http.body = () => Promise.reject(new HttpStatusError(404))) },
+  ])('$failure: the download is told as failed and nothing reaches the lock', async ({ spoil }) => {
+    spoil();
     open();
     start();
     await settle();
     expect(transfer).not.toHaveBeenCalled();
+    expect(toastText()).toBe('固件下载失败');
     expect(screen.getByRole('button', { name: '开始更新' })).toBeTruthy();
   });
 
@@ -138,6 +142,7 @@ describe('DeviceUpdatePage', () => {
     await settle(DOWNLOAD_IDLE_TIMEOUT_MS - 1);
     expect(backKeyRefused()).toBe(true);
     await settle(1);
+    expect(toastText()).toBe('固件下载失败');
     expect(screen.getByRole('button', { name: '开始更新' })).toBeTruthy();
     act(() => void appNavigator.handleBack());
     expect(await result).toBeUndefined();

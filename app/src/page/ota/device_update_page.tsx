@@ -8,6 +8,7 @@ import { ToastUtil } from '../../util/toast_util';
 import type { OtaModel } from '../../view_model/ota_model';
 import { Colors, VxButton, VxPage, imageUrl } from '../../widget';
 import { callLock, disconnectLock } from '../device/lock_call';
+import { connectLock } from '../device/lock_connect';
 import { RotatingImage, useRotation } from '../device/rotating_image';
 import { useAlive } from '../device/use_alive';
 
@@ -82,7 +83,7 @@ export function DeviceUpdatePage({ otaModel }: DeviceUpdatePageProps) {
   const startReConnect = async () => {
     rotation.reset();
     rotation.start();
-    const answer = await callLock(() => QvLockPlugin.setUpConnection(lock.mac ?? '', lock.channelPassword ?? ''));
+    const answer = await connectLock(lock);
     if (!alive.current) return;
     setUpdating(false);
     rotation.stop();
@@ -122,14 +123,19 @@ export function DeviceUpdatePage({ otaModel }: DeviceUpdatePageProps) {
     if (alive.current) waitForLockResetFinish();
   };
 
+  const downloadFailed = (why: string) => {
+    console.error(`DeviceUpdatePage: the firmware download failed: ${why}`);
+    ToastUtil.show('固件下载失败');
+    backToStart();
+  };
+
   const download = () => {
     const mine = ++attempt.current;
     const current = () => alive.current && attempt.current === mine;
     const giveUp = () => {
       if (!current()) return;
       attempt.current += 1;
-      console.error('DeviceUpdatePage: the firmware download stalled');
-      backToStart();
+      downloadFailed('it stalled');
     };
     const arm = () => {
       clearTimeout(downloadTimer.current);
@@ -151,13 +157,11 @@ export function DeviceUpdatePage({ otaModel }: DeviceUpdatePageProps) {
       .then(() => {
         // A download that ended without its checked final report delivered no usable file.
         clearTimeout(downloadTimer.current);
-        if (current()) backToStart();
+        if (current()) downloadFailed('it ended without a checked file');
       })
       .catch((error: unknown) => {
         clearTimeout(downloadTimer.current);
-        if (!current()) return;
-        console.error(`DeviceUpdatePage: the firmware download failed: ${error instanceof Error ? error.message : String(error)}`);
-        backToStart();
+        if (current()) downloadFailed(error instanceof Error ? error.message : String(error));
       });
   };
 

@@ -9,7 +9,7 @@ import { appNavigator } from '../../platform/navigator';
 import { settle } from '../../platform/test_shell';
 import { NoSql } from '../../util/no_sql';
 import { OtaModel } from '../../view_model/ota_model';
-import { answer, progressMessage, pushOverBase, signedIn, topTitle } from '../device/device_fixture';
+import { answer, emulatedBoundLock, emulatedLockHooks, progressMessage, pushOverBase, signedIn, toastText, topTitle, until, useEmulatedLocks } from '../device/device_fixture';
 import type { Fixture } from '../device/device_fixture';
 import { OtaDetailPage } from './ota_detail_page';
 
@@ -82,5 +82,32 @@ describe('OtaDetailPage', () => {
     await close(true);
     expect(QvLockPlugin.onQueryFirmwareUpdate).toHaveBeenCalledTimes(2);
     expect(screen.getByText('版本号: 2.0.0')).toBeTruthy();
+  });
+});
+
+describe('OtaDetailPage after a failed check, against an emulated lock', () => {
+  emulatedLockHooks();
+
+  it.each([
+    { failure: 'the lock is not connected', connected: false, cloudUp: true, toast: '请先连接智能锁' },
+    { failure: 'the cloud cannot be reached', connected: true, cloudUp: false, toast: '固件版本检查更新失败' },
+  ])('says "检查失败" when $failure, beside the toast that tells why', async ({ connected, cloudUp, toast }) => {
+    const { lock } = signedIn();
+    useEmulatedLocks(emulatedBoundLock(lock));
+    if (connected) {
+      const up = QvLockPlugin.setUpConnection(lock.mac ?? '', lock.channelPassword ?? '');
+      await settle(3000);
+      expect(await up).toContain('"errCode":0');
+    }
+    const http = new FakeHttpClient(new MemoryFiles());
+    http.answer = async () => {
+      if (!cloudUp) throw new TypeError('Failed to fetch');
+      return { status: 200, data: { respCode: 'successful' } };
+    };
+    pushOverBase(<OtaDetailPage lock={lock} createModel={(l: Lock) => new OtaModel(l, QvLockPlugin, { http, baseUrl: 'http://127.0.0.1:9/' })} />);
+    await until(() => toastText() === toast);
+    await settle();
+    expect(screen.getByText('检查失败')).toBeTruthy();
+    expect(screen.queryByText('已是最新版本')).toBeNull();
   });
 });

@@ -28,6 +28,8 @@ export function OtaDetailPage({ lock, createModel = platformModel }: OtaDetailPa
   const [otaModel] = useState(() => createModel(lock));
   const rebuild = useRebuild();
   const queried = useRef(false);
+  // After a failed check nothing is known about an update: the card must not claim there is none.
+  const [checkFailed, setCheckFailed] = useState(false);
 
   const getDeviceFirmWare = async () => {
     await delay(QUERY_DELAY_MS);
@@ -35,14 +37,17 @@ export function OtaDetailPage({ lock, createModel = platformModel }: OtaDetailPa
     const progress = DialogUtil.getProgressDialog();
     progress.message = '固件查询中...';
     progress.show();
+    let checked = false;
     try {
-      await otaModel.getFirmWare();
+      checked = await otaModel.getFirmWare();
     } catch (error) {
       console.error(`OtaDetailPage: the firmware query failed: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       progress.hide();
     }
-    if (alive.current) rebuild();
+    if (!alive.current) return;
+    setCheckFailed(!checked);
+    rebuild();
   };
 
   useEffect(() => {
@@ -73,7 +78,7 @@ export function OtaDetailPage({ lock, createModel = platformModel }: OtaDetailPa
           {otaModel.deviceUpdate ? (
             <span style={{ color: Colors.gold, fontSize: 14 }}>更新</span>
           ) : (
-            <span style={{ color: Colors.whiteHalf, fontSize: 14 }}>已是最新版本</span>
+            <span style={{ color: Colors.whiteHalf, fontSize: 14 }}>{checkFailed ? '检查失败' : '已是最新版本'}</span>
           )}
         </div>
       }

@@ -8,7 +8,7 @@ import { saveChange } from '../../util/save_change';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
 import { Util } from '../../util/util';
-import { VerificationCodeInput, VxButton, VxPage, useControllerText, useTextController } from '../../widget';
+import { VerificationCodeInput, VxButton, VxPage, useControllerText, useOneAtATime, useTextController } from '../../widget';
 import { dropFocus } from '../member/focus';
 import { Gap } from '../member/gap';
 import { answeredId, callWithProgress, failureText } from '../member/lock_call';
@@ -31,6 +31,8 @@ export function DeviceSetPasswordPage({ lock, member, skip }: DeviceSetPasswordP
   const route = useRoute<boolean>();
   const controller = useTextController();
   const complete = useControllerText(controller).length === DOOR_PASSWORD_LENGTH;
+  // The location check runs before the progress dialog covers the button: a second tap there would set the password twice.
+  const oneAtATime = useOneAtATime();
 
   useBackGuard(() => {
     dropFocus();
@@ -77,7 +79,7 @@ export function DeviceSetPasswordPage({ lock, member, skip }: DeviceSetPasswordP
             <VerificationCodeInput controller={controller} />
           </div>
           <Gap points={9} />
-          <VxButton text="完成" enable={complete} onPressed={() => void finish()} />
+          <VxButton text="完成" enable={complete} onPressed={oneAtATime(finish)} />
         </div>
       }
     />

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { QvLockPlugin } from 'qv_lock_plugin';
 import type { Lock } from '../../data/lock';
@@ -8,7 +8,7 @@ import { closeRoute, push, useRoute } from '../../platform/navigator';
 import { PROGRESS_FAILURE_TEXT } from '../../util/dialog_util';
 import { saveChange } from '../../util/save_change';
 import { ToastUtil } from '../../util/toast_util';
-import { Colors, VxButton, VxItem, VxPage } from '../../widget';
+import { Colors, VxButton, VxItem, VxPage, useOneAtATime } from '../../widget';
 import { Gap } from '../member/gap';
 import { failureText } from '../member/lock_call';
 import { BottomSheet, SheetRow } from './bottom_sheet';
@@ -43,7 +43,8 @@ export function DeviceCreateTempPasswordPage({ lock }: DeviceCreateTempPasswordP
   const [hours, setHours] = useState(1);
   const [singleUse, setSingleUse] = useState(true);
   const [sheet, setSheet] = useState<Sheet>(null);
-  const generating = useRef(false);
+  // One generation per tap: a second tap while one runs would store a second password.
+  const oneAtATime = useOneAtATime();
   const closeSheet = useCallback(() => setSheet(null), []);
 
   const generate = async () => {
@@ -69,17 +70,6 @@ export function DeviceCreateTempPasswordPage({ lock }: DeviceCreateTempPasswordP
     void push(<DeviceTempPasswordDetailPage tempPassword={tempPassword} />);
   };
 
-  const createTempPassword = async () => {
-    // One generation per tap: a second tap while one runs would store a second password.
-    if (generating.current) return;
-    generating.current = true;
-    try {
-      await generate();
-    } finally {
-      generating.current = false;
-    }
-  };
-
   return (
     <VxPage
       title="设置临时密码"
@@ -92,7 +82,7 @@ export function DeviceCreateTempPasswordPage({ lock }: DeviceCreateTempPasswordP
           <VxItem title="密码有效时长" content={`${hours}小时`} onPressed={() => setSheet('hours')} />
           <VxItem title="密码有效次数" content={singleUse ? '单次' : '多次'} onPressed={() => setSheet('uses')} />
           <div style={{ flex: 1 }} />
-          <VxButton text="生成临时密码" onPressed={() => void createTempPassword()} />
+          <VxButton text="生成临时密码" onPressed={oneAtATime(generate)} />
           <Gap points={25} />
           {sheet === 'hours' ? (
             <BottomSheet title="有效时间" height={200} onClose={closeSheet}>

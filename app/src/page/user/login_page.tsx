@@ -1,12 +1,12 @@
 import type { CSSProperties, ReactElement } from 'react';
-import { VxButton, VxHollowButton, VxPage, VxSpace, VxTextField, digitsOnly, imageUrl, lengthLimit, useTextController } from '../../widget';
+import { VxButton, VxHollowButton, VxPage, VxSpace, VxTextField, imageUrl, lengthLimit, phoneDigits, useOneAtATime, useTextController } from '../../widget';
 import { useNavigator } from '../../platform/navigator';
 import { ToastUtil } from '../../util/toast_util';
 import { accountRepository } from '../../data/repository/account_repository';
 import type { AccountRepository, AccountResult } from '../../data/repository/account_repository';
 import { dropFocus } from '../member/focus';
 
-const PHONE_FORMATTERS = [digitsOnly, lengthLimit(11)];
+const PHONE_FORMATTERS = [phoneDigits, lengthLimit(11)];
 
 export interface LoginPageProps {
   /** The local accounts; the app's own unless a test passes others. */
@@ -20,6 +20,8 @@ export function LoginPage({ accounts = accountRepository(), home }: LoginPagePro
   const navigator = useNavigator();
   const phone = useTextController();
   const password = useTextController();
+  // A second tap while an account is checked or made would answer "该账号已注册" over the new grid.
+  const oneAtATime = useOneAtATime();
 
   const finish = (result: AccountResult) => {
     if (result.toast !== null) ToastUtil.show(result.toast);
@@ -55,9 +57,9 @@ export function LoginPage({ accounts = accountRepository(), home }: LoginPagePro
           <VxSpace height={15} />
           <VxTextField controller={password} isPassword hintText="请输入密码" />
           <VxSpace height={30} />
-          <VxButton text="登录" onPressed={() => void doLogin()} />
+          <VxButton text="登录" onPressed={oneAtATime(doLogin)} />
           <VxSpace height={10} />
-          <VxHollowButton text="注册" onPressed={() => void doRegister()} />
+          <VxHollowButton text="注册" onPressed={oneAtATime(doRegister)} />
         </div>
       }
     />
