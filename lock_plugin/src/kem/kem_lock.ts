@@ -331,12 +331,14 @@ export class KemLock implements KemLockContext {
   }
 
   /**
-   * A link that came up for a run superseded meanwhile is let go, unless the
-   * newer run took the same device: the lock would stay connected with nobody
-   * talking to it.
+   * A link that came up for a run superseded or ended meanwhile is let go,
+   * unless a newer run took the same device: the lock would stay connected with
+   * nobody talking to it. A phone may finish a connect that a disconnect was
+   * meant to cancel.
    */
   private async keepLink(attempt: ConnectAttempt, device: BleDevice): Promise<BleDevice> {
-    if (!attempt.active && this.currentDevice !== device) await quietDisconnect(device);
+    const newerRunHasIt = this.currentDevice === device && (this.runningAttempt !== null || this.connectionState.value === LockBleState.ready);
+    if (!attempt.active && !newerRunHasIt) await quietDisconnect(device);
     this.ensureActive(attempt);
     return device;
   }

@@ -2,7 +2,7 @@ import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, NODE_ID, OTHER_MAC, TEMP_SECRETS, bare, boundLock, channelPassword, factoryLock, record, run, settle, startPlugin, usePlugin, withData } from './harness';
+import { MAC, NODE_ID, OTHER_MAC, TEMP_SECRETS, alteredCentral, bare, boundLock, channelPassword, factoryLock, record, run, settle, startPlugin, usePlugin, withData } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -190,6 +190,34 @@ describe('onLockRegisterCancel', () => {
     const binding = await run(QvLockPlugin.onLockRegisterWithAddress(MAC, ''));
     expect(binding).toContain('"errCode":0');
     expect(lock.users.map((u) => u.id)).toEqual([1]);
+  });
+
+  it('lets go of the link of a registration left while connecting on a phone whose disconnect does not cancel the connect', async () => {
+    const lock = new EmulatedLock({ mac: MAC }, { autopilot: true, loginConstants: EMULATOR_LOGIN_CONSTANTS });
+    const central = new EmulatedBleCentral({ latency: { scanResultMs: 400, connectMs: 3_000 } });
+    central.addPeripheral(lock);
+    usePlugin(
+      alteredCentral(central, {
+        device: (inner) => {
+          let connecting = false;
+          return {
+            connect: async (options) => {
+              connecting = true;
+              await inner.connect(options).finally(() => (connecting = false));
+            },
+            disconnect: () => (connecting ? Promise.resolve() : inner.disconnect()),
+          };
+        },
+      }),
+    );
+    const states = record(QvLockPlugin.onLockConnectStateChange(MAC));
+    const binding = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
+    await until(hasState(states, 2));
+    await QvLockPlugin.onLockRegisterCancel(MAC);
+    expect(await run(binding)).toBe(bare(20000, -1));
+    await vi.advanceTimersByTimeAsync(10_000); // the connect has come up meanwhile
+    expect(lock.isConnected).toBe(false);
+    expect(lock.users).toEqual([]);
   });
 
   it('leaves a connect alone, and does nothing when no registration runs', async () => {
