@@ -83,6 +83,22 @@ describe('OtaDetailPage', () => {
     expect(QvLockPlugin.onQueryFirmwareUpdate).toHaveBeenCalledTimes(2);
     expect(screen.getByText('版本号: 2.0.0')).toBeTruthy();
   });
+
+  it('offers nothing after the check that follows an update fails: the offer was for the firmware just installed', async () => {
+    open();
+    await settle(500);
+    act(() => screen.getByText('更新').click());
+    http.answer = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const top = appNavigator.top();
+    if (top) act(() => appNavigator.close(top, true));
+    await settle(500);
+    expect(screen.getByText('检查失败')).toBeTruthy();
+    expect(screen.queryByText('更新')).toBeNull();
+    act(() => screen.getByText('检查失败').click());
+    expect(topTitle()).toBe('固件升级');
+  });
 });
 
 describe('OtaDetailPage after a failed check, against an emulated lock', () => {

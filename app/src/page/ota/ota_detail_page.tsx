@@ -28,8 +28,10 @@ export function OtaDetailPage({ lock, createModel = platformModel }: OtaDetailPa
   const [otaModel] = useState(() => createModel(lock));
   const rebuild = useRebuild();
   const queried = useRef(false);
-  // After a failed check nothing is known about an update: the card must not claim there is none.
+  // After a failed check nothing is known about an update: the card must not claim there is none,
+  // nor offer again what an earlier check offered (the lock may have just installed it).
   const [checkFailed, setCheckFailed] = useState(false);
+  const offered = otaModel.deviceUpdate && !checkFailed;
 
   const getDeviceFirmWare = async () => {
     await delay(QUERY_DELAY_MS);
@@ -57,7 +59,7 @@ export function OtaDetailPage({ lock, createModel = platformModel }: OtaDetailPa
   });
 
   const openUpdate = async () => {
-    if (!otaModel.deviceUpdate) return;
+    if (!offered) return;
     const updated = await navigator.push<boolean>(<DeviceUpdatePage otaModel={otaModel} flag={false} />);
     if (updated === true) await getDeviceFirmWare();
   };
@@ -67,15 +69,15 @@ export function OtaDetailPage({ lock, createModel = platformModel }: OtaDetailPa
       title="固件升级"
       child={
         <div
-          role={otaModel.deviceUpdate ? 'button' : undefined}
+          role={offered ? 'button' : undefined}
           onClick={() => void openUpdate()}
-          style={{ ...cardStyle, cursor: otaModel.deviceUpdate ? 'pointer' : 'default' }}
+          style={{ ...cardStyle, cursor: offered ? 'pointer' : 'default' }}
         >
           <div style={{ flex: 1 }}>
             <div style={{ color: Colors.white, fontSize: 16 }}>固件版本</div>
             <div style={{ color: Colors.whiteHalf, fontSize: 14, marginTop: 10 }}>{`版本号: ${otaModel.deviceVersion.trim()}`}</div>
           </div>
-          {otaModel.deviceUpdate ? (
+          {offered ? (
             <span style={{ color: Colors.gold, fontSize: 14 }}>更新</span>
           ) : (
             <span style={{ color: Colors.whiteHalf, fontSize: 14 }}>{checkFailed ? '检查失败' : '已是最新版本'}</span>
