@@ -8,6 +8,7 @@ export * from './kem/ble/codec_env';
 export * from './kem/ble/app_utils';
 export * from './kem/ble/ble_message';
 export * from './kem/util/kem_util';
+export * from './kem/ble/pares/answer_fields';
 export * from './kem/ble/model/lock_device';
 export * from './kem/ble/model/controller_state';
 export * from './kem/ble/model/lock_log';

@@ -2,11 +2,7 @@ import type { BleDevice } from '../../platform/ble_central';
 import { bytesToHex, readUintBE, requireLength } from '../ble/ble_utils';
 import { codecNowMs } from '../ble/codec_env';
 import { LockDevice } from '../ble/model/lock_device';
-import type { AuthCodeAnswer } from '../ble/pares/auth_code_answer';
-import type { MSG02 } from '../ble/pares/msg02';
-import type { MSG04 } from '../ble/pares/msg04';
-import type { MSG12 } from '../ble/pares/msg12';
-import type { MSG14 } from '../ble/pares/msg14';
+import type { AuthCodeFields, LoginAnswerFields, StatusAnswerFields } from '../ble/pares/answer_fields';
 
 const SETTING_FLAGS = ['normallyOpen', 'voiceOpen', 'smartLockOpen', 'theftLockOpen', 'lockOpen', 'supportM1', 'broadcastOpen'] as const;
 
@@ -43,7 +39,7 @@ export class KemUtils {
   }
 
   /** The record after registering a new lock; loads its keys into the cache. */
-  static async bindDevice(msg02: MSG02, msg04: MSG04 | null, msg12: MSG12 | null, device: BleDevice): Promise<LockDevice> {
+  static async bindDevice(msg02: LoginAnswerFields, msg04: StatusAnswerFields | null, msg12: AuthCodeFields | null, device: BleDevice): Promise<LockDevice> {
     if (!msg04) throw new TypeError('bindDevice: the lock status answer is missing');
     if (!msg12) throw new TypeError("bindDevice: the new user's authorisation code is missing");
     const d = KemUtils.statusRecord(msg02, msg04, true);
@@ -57,7 +53,7 @@ export class KemUtils {
   }
 
   /** The record after connecting to a bound lock with its channel password's bytes. */
-  static async saveDeviceInfo(msg02: MSG02, msg04: MSG04 | null, connectId: string, authCode: Uint8Array | null, _unused?: unknown): Promise<LockDevice> {
+  static async saveDeviceInfo(msg02: LoginAnswerFields, msg04: StatusAnswerFields | null, connectId: string, authCode: Uint8Array | null, _unused?: unknown): Promise<LockDevice> {
     if (!msg04) throw new TypeError('saveDeviceInfo: the lock status answer is missing');
     const d = KemUtils.statusRecord(msg02, msg04, true);
     d.ak = hexOrNull(msg04.aesKey);
@@ -75,7 +71,7 @@ export class KemUtils {
   }
 
   /** The record for a login that retrieves the bound user; null without a status answer. */
-  static async retrieveDeviceBindUser(msg02: MSG02, msg04: MSG04 | null, msg14: MSG14 | null, device: BleDevice): Promise<LockDevice | null> {
+  static async retrieveDeviceBindUser(msg02: LoginAnswerFields, msg04: StatusAnswerFields | null, msg14: AuthCodeFields | null, device: BleDevice): Promise<LockDevice | null> {
     if (!msg04) return null;
     const d = KemUtils.statusRecord(msg02, msg04, false);
     d.ak = hexOrNull(msg14?.aesKey);
@@ -87,14 +83,14 @@ export class KemUtils {
     return d;
   }
 
-  private static takeAuthCode(d: LockDevice, answer: AuthCodeAnswer): void {
+  private static takeAuthCode(d: LockDevice, answer: AuthCodeFields): void {
     d.authCode = bytesToHex(answer.authCode);
     d.imei = bytesToHex(answer.imei);
     d.dCode = bytesToHex(answer.dCode);
     d.bindUserId = readUintBE(answer.userId, 0, 2);
   }
 
-  private static statusRecord(msg02: MSG02, msg04: MSG04, withWifi: boolean): LockDevice {
+  private static statusRecord(msg02: LoginAnswerFields, msg04: StatusAnswerFields, withWifi: boolean): LockDevice {
     const all = requireLength(msg04.allStatus, 10, 'lock status flags');
     const d = new LockDevice();
     for (const [i, flag] of SETTING_FLAGS.entries()) d[flag] = bit(msg04.settingStatus, i);

@@ -1,11 +1,12 @@
 import { ParseMessageData } from '../ble_message';
 import { requireLength } from '../ble_utils';
+import type { AuthCodeFields } from './answer_fields';
 
 /**
  * A lock user's 30-byte authorisation code, as the lock hands it out: user id
  * (2 bytes, big-endian) | lock identity (8) | MAC (6) | device code (10) | time stamp (4).
  */
-export abstract class AuthCodeAnswer extends ParseMessageData {
+export abstract class AuthCodeAnswer extends ParseMessageData implements AuthCodeFields {
   authCode: Uint8Array = new Uint8Array(30);
   /** The lock user id as its two big-endian bytes. */
   userId: Uint8Array = new Uint8Array(2);

@@ -2,9 +2,10 @@ import { ParseMessageData, decrypt } from '../ble_message';
 import { asciiDecode, hexToBytes, macToBytes, requireLength } from '../ble_utils';
 import { getLoginConstants } from '../login_constants';
 import { KemUtils } from '../../util/kem_util';
+import type { LoginAnswerFields } from './answer_fields';
 
 /** The lock's login answer: the echoed challenge, its own random, the message key `ak` and the serial. */
-export class MSG02 extends ParseMessageData {
+export class MSG02 extends ParseMessageData implements LoginAnswerFields {
   override name = 'MSG02';
   override tag = 0x02;
   /** Login type; only the fallback key depends on it. */

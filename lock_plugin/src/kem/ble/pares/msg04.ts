@@ -1,10 +1,11 @@
 import { ParseMessageData } from '../ble_message';
 import { readUint32LE, requireLength } from '../ble_utils';
+import type { StatusAnswerFields } from './answer_fields';
 
 const PLAINTEXT_LENGTH = 192;
 
 /** The lock's status answer: battery, status and setting bytes, the temporary-password secrets. */
-export class MSG04 extends ParseMessageData {
+export class MSG04 extends ParseMessageData implements StatusAnswerFields {
   override name = 'MSG04';
   override tag = 0x04;
   batteryPercent = 0;
