@@ -231,6 +231,21 @@ describe('the system scanner on Android', () => {
     });
   });
 
+  it('shows the camera through the in-app scanner with rules that web views before ":has()" know', async () => {
+    BarcodeScanner.isGoogleBarcodeScannerModuleAvailable.mockRejectedValue(new Error('API: ModuleInstall.API is not available on this device.'));
+    const { result } = await startScan();
+    await settle();
+    const background = () => getComputedStyle(document.querySelector('.route:last-child .vx-page > img')!).visibility;
+    expect(document.documentElement.classList.contains('camera-behind-web-view')).toBe(true);
+    expect(background()).toBe('hidden');
+    const selectors = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => (rule as CSSStyleRule).selectorText ?? ''));
+    expect(selectors.filter((selector) => selector.includes(':has('))).toEqual([]);
+
+    act(() => mlkit.emit('barcodesScanned', { barcodes: [{ rawValue: CODE }] }));
+    expect(await result).toBe(CODE);
+    expect(document.documentElement.classList.contains('camera-behind-web-view')).toBe(false);
+  });
+
   it('tells a camera that the in-app scanner cannot start', async () => {
     BarcodeScanner.isGoogleBarcodeScannerModuleAvailable.mockRejectedValue(new Error('API: ModuleInstall.API is not available on this device.'));
     BarcodeScanner.startScan.mockRejectedValue(new Error('Camera is in use by another app.'));
