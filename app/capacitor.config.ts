@@ -1,6 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { loadEnv } from 'vite';
 import { appIdentity } from './src/platform/app_identity';
+import { Colors } from './src/widget/colors';
 
 const { appId, appName } = appIdentity(loadEnv(process.env.NODE_ENV ?? 'production', process.cwd(), 'VITE_'));
 
@@ -15,7 +16,9 @@ const config: CapacitorConfig = {
     adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
-    StatusBar: { overlaysWebView: false },
+    // Light icons over the app's dark grey in light mode too: the plugin's default style follows
+    // the phone's mode and would draw dark icons over the dark app.
+    StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: Colors.darkGrey },
   },
 };
 

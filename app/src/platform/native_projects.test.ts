@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
+import { Colors } from '../widget/colors';
 
 const APP = resolve(import.meta.dirname, '../..');
 const MODULES = resolve(APP, '../node_modules');
@@ -63,6 +64,37 @@ describe('the Android project', () => {
     expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('auto');
     // "auto" does nothing for a theme that opts out of the enforcement.
     expect(text(APP, 'android/app/src/main/res/values/styles.xml')).not.toContain('windowOptOutEdgeToEdgeEnforcement');
+  });
+
+  it("gives the app's window its dark grey and light bar icons, in light and dark mode alike", () => {
+    // Capacitor's activity runs with this theme, whatever the manifest starts it with.
+    const bridge = text(MODULES, '@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeActivity.java');
+    expect(bridge).toContain('setTheme(R.style.AppTheme_NoActionBar)');
+
+    const res = resolve(APP, 'android/app/src/main/res');
+    const folders = readdirSync(res).filter((folder) => /^values(-|$)/.test(folder));
+    const themes = folders
+      .filter((folder) => existsSync(resolve(res, folder, 'styles.xml')))
+      .flatMap((folder) => [...xml(res, `${folder}/styles.xml`).querySelectorAll('style[name="AppTheme.NoActionBar"]')].map((style) => ({ folder, style })));
+    expect(themes.map(({ folder }) => folder)).toContain('values');
+    const colour = (folder: string, reference: string) => {
+      const name = /^@color\/(.+)$/.exec(reference)?.[1];
+      const defined = [folder, 'values']
+        .filter((f) => existsSync(resolve(res, f, 'colors.xml')))
+        .map((f) => xml(res, `${f}/colors.xml`).querySelector(`color[name="${name}"]`)?.textContent?.trim())
+        .find((value) => value !== undefined);
+      return defined?.toUpperCase();
+    };
+    for (const { folder, style } of themes) {
+      const item = (name: string) => [...style.querySelectorAll('item')].find((i) => i.getAttribute('name') === name)?.textContent?.trim() ?? '';
+      // A light or day-night parent makes the window light in light mode.
+      expect(style.getAttribute('parent'), folder).not.toMatch(/Light|DayNight/);
+      expect(colour(folder, item('android:windowBackground')), folder).toBe(Colors.darkGrey.toUpperCase());
+      expect(item('android:windowLightStatusBar'), folder).toBe('false');
+      expect(item('android:windowLightNavigationBar'), folder).toBe('false');
+    }
+    // The status-bar plugin sets the icons again when it loads: its "DEFAULT" would darken them in light mode.
+    expect(capacitorConfig.plugins?.StatusBar).toMatchObject({ overlaysWebView: false, style: 'DARK', backgroundColor: Colors.darkGrey });
   });
 
   it("lets the file opener's provider hand out the app-specific external folder of the package", () => {
@@ -136,14 +168,51 @@ describe("the phones' launcher icons and splash screens", () => {
   });
 });
 
+/** A property list's value as plain data. */
+function plistValue(element: Element): unknown {
+  const children = [...element.children];
+  switch (element.tagName) {
+    case 'dict':
+      return Object.fromEntries(children.flatMap((key, i) => (i % 2 === 0 ? [[key.textContent ?? '', plistValue(children[i + 1]!)]] : [])));
+    case 'array':
+      return children.map(plistValue);
+    case 'true':
+    case 'false':
+      return element.tagName === 'true';
+    default:
+      return element.textContent?.trim() ?? '';
+  }
+}
+
+const plist = (path: string) => plistValue(xml(APP, path).querySelector('plist > dict')!) as Record<string, unknown>;
+
+/** The iOS sources of a pod's package, as text. */
+function iosSources(packageDir: string): string[] {
+  const dir = resolve(packageDir, 'ios');
+  const root = existsSync(dir) ? dir : packageDir;
+  const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(swift|m|mm|h)$/.test(f) && !f.includes('node_modules') && !/Tests?\//.test(f));
+  return files.map((f) => text(root, f));
+}
+
+/** Calls of each category of Apple's required-reason APIs, as they read in Swift and Objective-C. */
+const REQUIRED_REASON_CALLS: Record<string, RegExp> = {
+  NSPrivacyAccessedAPICategoryUserDefaults: /\bUserDefaults\b|NSUserDefaults/,
+  NSPrivacyAccessedAPICategoryFileTimestamp: /creationDate|modificationDate|NSFileCreationDate|NSFileModificationDate|getattrlist|\b[fl]?stat\(/,
+  NSPrivacyAccessedAPICategorySystemBootTime: /systemUptime|mach_absolute_time/,
+  NSPrivacyAccessedAPICategoryDiskSpace: /volume(Available|Total)Capacity|systemFreeSize|NSFileSystem(Free)?Size|\bstatv?fs\(/,
+  NSPrivacyAccessedAPICategoryActiveKeyboards: /activeInputModes/,
+};
+
 describe('the iOS project', () => {
   const podfile = text(APP, 'ios/App/Podfile');
   const platform = /^platform :ios, '([\d.]+)'/m.exec(podfile)?.[1] ?? '';
+  const pods = [...new Set([...podfile.matchAll(/:path => '([^']+)'/g)].map((m) => resolve(APP, 'ios/App', m[1]!)))];
+  const podName = (dir: string) => dir.slice(MODULES.length + 1);
+  const readme = (dir: string) => (existsSync(resolve(dir, 'README.md')) ? text(dir, 'README.md') : '');
 
   it("targets an iOS that every installed plugin supports, in the Podfile and the Xcode project alike", () => {
-    const pods = [...podfile.matchAll(/:path => '([^']+)'/g)].map((m) => resolve(APP, 'ios/App', m[1]!));
     expect(pods.length).toBeGreaterThan(10);
-    const minimums = pods.flatMap((dir) => statedIosMinimums(dir).map((minimum) => ({ pod: dir.slice(MODULES.length + 1), minimum })));
+    const minimums = pods.flatMap((dir) => statedIosMinimums(dir).map((minimum) => ({ pod: podName(dir), minimum })));
     // The barcode scanner's ML Kit asks for 15.5 in its README, more than its podspec says.
     expect(minimums).toContainEqual({ pod: '@capacitor-mlkit/barcode-scanning', minimum: '15.5' });
     expect(minimums.filter(({ minimum }) => !atLeast(platform, minimum))).toEqual([]);
@@ -153,12 +222,76 @@ describe('the iOS project', () => {
     expect(new Set(xcodeTargets)).toEqual(new Set([platform]));
   });
 
-  it('says why it asks for Bluetooth, location and the camera', () => {
-    const plist = xml(APP, 'ios/App/App/Info.plist');
-    const keys = [...plist.querySelectorAll('dict > key')];
-    const value = (key: string) => keys.find((k) => k.textContent === key)?.nextElementSibling?.textContent?.trim() ?? '';
-    for (const key of ['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription']) {
-      expect(value(key), key).not.toBe('');
-    }
+  it('says why it asks for Bluetooth, location and the camera, with every text a plugin README asks for', () => {
+    const info = plist('ios/App/App/Info.plist');
+    const asked = pods.flatMap((dir) => [...readme(dir).matchAll(/\bNS\w+UsageDescription\b/g)].map((m) => ({ pod: podName(dir), key: m[0] })));
+    expect(asked).toContainEqual({ pod: '@capacitor/geolocation', key: 'NSLocationAlwaysAndWhenInUseUsageDescription' });
+    const keys = new Set(['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription', ...asked.map(({ key }) => key)]);
+    for (const key of keys) expect(info[key], key).toMatch(/\S/);
+    // Never shown (the app asks only while in use), so it says what the when-in-use text says.
+    expect(info.NSLocationAlwaysAndWhenInUseUsageDescription).toBe(info.NSLocationWhenInUseUsageDescription);
+  });
+
+  describe('privacy manifest', () => {
+    const manifestPath = 'ios/App/App/PrivacyInfo.xcprivacy';
+    const privacy = () => plist(manifestPath);
+    const declared = () =>
+      Object.fromEntries(
+        (privacy().NSPrivacyAccessedAPITypes as { NSPrivacyAccessedAPIType: string; NSPrivacyAccessedAPITypeReasons: string[] }[]).map((entry) => [
+          entry.NSPrivacyAccessedAPIType,
+          entry.NSPrivacyAccessedAPITypeReasons,
+        ]),
+      );
+
+    it('tracks nobody and collects nothing: accounts stay on the phone', () => {
+      expect(privacy()).toMatchObject({ NSPrivacyTracking: false, NSPrivacyTrackingDomains: [], NSPrivacyCollectedDataTypes: [] });
+    });
+
+    it('gives the reason every plugin README asks for', () => {
+      const asked = pods.flatMap((dir) =>
+        [...readme(dir).matchAll(/required dictionary key is \[(NSPrivacyAccessedAPICategory\w+)\][^\n]*?reason is \[(\w{4}\.\d)\]/g)].map((m) => ({
+          pod: podName(dir),
+          category: m[1]!,
+          reason: m[2]!,
+        })),
+      );
+      expect(asked).toEqual(
+        expect.arrayContaining([
+          { pod: '@capacitor/preferences', category: 'NSPrivacyAccessedAPICategoryUserDefaults', reason: 'CA92.1' },
+          { pod: '@capacitor/filesystem', category: 'NSPrivacyAccessedAPICategoryFileTimestamp', reason: 'C617.1' },
+        ]),
+      );
+      const reasons = declared();
+      for (const { pod, category, reason } of asked) expect(reasons[category], `${pod}: ${category}`).toContain(reason);
+    });
+
+    it("declares the required-reason APIs that the plugins' iOS sources call, and no others", () => {
+      // The libraries the pods bring from CocoaPods (ML Kit, the Keychain wrapper, Ionic's file
+      // libraries) are not here; they ship privacy manifests of their own.
+      const called = new Map<string, string[]>();
+      for (const dir of pods) {
+        const sources = iosSources(dir);
+        for (const [category, calls] of Object.entries(REQUIRED_REASON_CALLS)) {
+          if (sources.some((source) => calls.test(source))) called.set(category, [...(called.get(category) ?? []), podName(dir)]);
+        }
+      }
+      expect(Object.fromEntries(called)).toEqual({
+        NSPrivacyAccessedAPICategoryUserDefaults: ['@capacitor/preferences'],
+        NSPrivacyAccessedAPICategoryFileTimestamp: ['@capacitor/filesystem'],
+      });
+      expect(Object.keys(declared()).sort()).toEqual([...called.keys()].sort());
+    });
+
+    it("is bundled with the app: a file of the App group in the App target's resources", () => {
+      const project = text(APP, 'ios/App/App.xcodeproj/project.pbxproj');
+      const file = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(project)?.[1];
+      expect(file).toBeDefined();
+      const build = new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${file} `).exec(project)?.[1];
+      expect(build).toBeDefined();
+      const section = (pattern: RegExp) => pattern.exec(project)?.[1] ?? '';
+      expect(section(/504EC3061FED79650016851F \/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\)/)).toContain(file);
+      expect(section(/\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[^(]*files = \(([^)]*)\)/)).toContain(build);
+      expect(existsSync(resolve(APP, manifestPath))).toBe(true);
+    });
   });
 });

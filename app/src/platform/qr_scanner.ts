@@ -10,7 +10,7 @@ export type SystemScanResult =
   /** The system scanner is gone after all (its module was removed): scan in the app. */
   | { kind: 'unavailable' };
 
-/** Follows an install of the system scanner: its percentage, or null while it is not known. */
+/** Follows an install of the system scanner: its percentage, or null while it is not known (or still 0). */
 export type InstallListener = (percent: number | null) => void;
 
 /** Pauses a capture: decoded codes are dropped until `resume`. */
@@ -89,6 +89,9 @@ const MODULE_ALREADY_INSTALLED = /already installed/i;
 /** An install that reports nothing for this long has stalled (waiting for Wi-Fi, say): scan in the app. */
 export const MODULE_INSTALL_IDLE_MS = 60_000;
 
+/** Play services answer whether the module is there at once; a phone that keeps quiet scans in the app. */
+export const MODULE_CHECK_TIMEOUT_MS = 3_000;
+
 type BarcodeScanning = typeof import('@capacitor-mlkit/barcode-scanning');
 
 /**
@@ -114,7 +117,8 @@ async function installScannerModule(
     if (state === State.COMPLETED) return finish(true);
     if (state === State.FAILED || state === State.CANCELED) return finish(false);
     arm();
-    onInstalling(progress ?? null);
+    // The package divides whole bytes by whole bytes: 0 until the download is done, then 100.
+    onInstalling(progress || null);
   });
   onInstalling(null);
   arm();
@@ -126,6 +130,31 @@ async function installScannerModule(
   const installed = await install.promise;
   await listener.remove();
   return installed;
+}
+
+type ScannerModuleState = 'installed' | 'missing' | 'unusable';
+
+/**
+ * Whether Google's scanner module is installed, missing (and can be installed), or cannot be had
+ * at all: no Play services, or no answer within `MODULE_CHECK_TIMEOUT_MS`.
+ */
+function scannerModuleState({ BarcodeScanner }: BarcodeScanning): Promise<ScannerModuleState> {
+  const state = once<ScannerModuleState>();
+  const unusable = (why: string) => {
+    clearTimeout(timer);
+    if (!state.settled) console.warn(`QrScanner: no system scanner on this phone: ${why}`);
+    state.resolve('unusable');
+  };
+  const timer = setTimeout(() => unusable(`no answer within ${MODULE_CHECK_TIMEOUT_MS} ms`), MODULE_CHECK_TIMEOUT_MS);
+  BarcodeScanner.isGoogleBarcodeScannerModuleAvailable().then(
+    ({ available }) => {
+      clearTimeout(timer);
+      state.resolve(available ? 'installed' : 'missing');
+    },
+    // Without Google Play services the module cannot even be asked for.
+    (error: unknown) => unusable(messageOf(error)),
+  );
+  return state.promise;
 }
 
 /**
@@ -152,14 +181,9 @@ export class MlKitQrScanner implements QrScanner {
 
   async prepareSystemScanner(onInstalling: InstallListener): Promise<boolean> {
     const plugin = await this.plugin();
-    try {
-      if ((await plugin.BarcodeScanner.isGoogleBarcodeScannerModuleAvailable()).available) return true;
-    } catch (error) {
-      // Without Google Play services the module cannot even be asked for.
-      console.warn(`QrScanner: no system scanner on this phone: ${messageOf(error)}`);
-      return false;
-    }
-    return installScannerModule(plugin, onInstalling);
+    const module = await scannerModuleState(plugin);
+    if (module === 'missing') return installScannerModule(plugin, onInstalling);
+    return module === 'installed';
   }
 
   async scanWithSystemScanner(): Promise<SystemScanResult> {

@@ -22,6 +22,8 @@ export interface VxPageProps {
   showAppBar?: boolean;
   /** False gives the title bar a solid dark grey background. */
   transparent?: boolean;
+  /** Added to the frame's "vx-page" class, for the rules of one kind of screen. */
+  className?: string;
 }
 
 const TITLE_BAR_HEIGHT = 56;
@@ -72,6 +74,7 @@ export function VxPage({
   imagePath = 'images/bg_main.png',
   resizeToAvoidBottomPadding,
   transparent = true,
+  className,
 }: VxPageProps) {
   const routeContext = useOptionalRoute();
   const showBack =
@@ -80,7 +83,7 @@ export function VxPage({
   // is pinned to the large viewport.
   const keepLayout = resizeToAvoidBottomPadding === false;
   return (
-    <div className="vx-page" style={keepLayout ? { ...frame, bottom: 'auto', height: '100lvh' } : frame}>
+    <div className={className ? `vx-page ${className}` : 'vx-page'} style={keepLayout ? { ...frame, bottom: 'auto', height: '100lvh' } : frame}>
       <img src={imageUrl(imagePath)} alt="" style={backgroundStyle} draggable={false} />
       <div style={pageStyle}>
         <header

@@ -87,6 +87,14 @@ async function scanOne(result: ScanResult) {
   return first;
 }
 
+async function connectedDevice() {
+  const { device } = await scanOne(advertisement());
+  const states: BleConnectionState[] = [];
+  device.connectionState.subscribe((s) => states.push(s));
+  await device.connect({ autoConnect: false, timeoutMs: 15_000 });
+  return { device, states };
+}
+
 describe('CapacitorBleCentral scan results', () => {
   it('turns the decimal-keyed manufacturer data into the map the lock MAC is read from', async () => {
     const result = await scanOne(
@@ -152,14 +160,6 @@ describe('CapacitorBleCentral scan results', () => {
 });
 
 describe('CapacitorBleCentral devices', () => {
-  async function connectedDevice() {
-    const { device } = await scanOne(advertisement());
-    const states: BleConnectionState[] = [];
-    device.connectionState.subscribe((s) => states.push(s));
-    await device.connect({ autoConnect: false, timeoutMs: 15_000 });
-    return { device, states };
-  }
-
   it('builds the connection-state stream from connect, disconnect and the platform callback', async () => {
     const { device, states } = await connectedDevice();
     expect(fake.client.connect).toHaveBeenCalledWith(device.id, expect.any(Function), { timeout: 15_000 });
@@ -285,6 +285,43 @@ describe('CapacitorBleCentral platform set-up', () => {
     central.adapterState.subscribe((s) => states.push(s));
     await settle();
     expect(states).toContain('unauthorized');
+  });
+
+  describe('a set-up refused first and granted later in the same run', () => {
+    it.each([
+      ['the Bluetooth check', () => central.isBluetoothEnabled()],
+      ['a scan', () => void central.startScan({ scanMode: BleScanMode.lowLatency, timeoutMs: 15_000 }).subscribe()],
+      ['the connected locks', () => central.connectedDevices()],
+    ])('follows the adapter again from %s on: Bluetooth switched off ends the links', async (_what, grantedCall) => {
+      fake.client.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
+      const states: string[] = [];
+      central.adapterState.subscribe((s) => states.push(s));
+      await settle();
+      expect(states).toEqual(['unknown', 'unauthorized']);
+      expect(fake.client.startEnabledNotifications).not.toHaveBeenCalled();
+
+      await grantedCall();
+      await settle();
+      expect(fake.client.startEnabledNotifications).toHaveBeenCalledOnce();
+      const { states: link } = await connectedDevice();
+      fake.callbacks.enabled!(false);
+      expect(states).toEqual(['unknown', 'unauthorized', 'on', 'off']);
+      expect(link.at(-1)).toBe('disconnected');
+    });
+
+    it('arms the watch once, however many calls share the set-up', async () => {
+      central.adapterState.subscribe();
+      await Promise.all([central.isBluetoothEnabled(), central.connectedDevices(), settle()]);
+      await settle();
+      expect(fake.client.initialize).toHaveBeenCalledOnce();
+      expect(fake.client.startEnabledNotifications).toHaveBeenCalledOnce();
+    });
+
+    it('starts no watch that nobody listens to', async () => {
+      await central.isBluetoothEnabled();
+      await settle();
+      expect(fake.client.startEnabledNotifications).not.toHaveBeenCalled();
+    });
   });
 
   it.each([

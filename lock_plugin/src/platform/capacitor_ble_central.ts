@@ -62,10 +62,16 @@ export class CapacitorBleCentral implements BleCentral, CapacitorBleAccess {
   }
 
   ready(): Promise<void> {
-    this.initializing ??= this.client.initialize().catch((error: unknown) => {
-      this.initializing = null;
-      throw error;
-    });
+    this.initializing ??= this.client.initialize().then(
+      () => {
+        // The adapter watch of a refused set-up gave up; the permission has been granted since.
+        if (this.adapter.observed) this.watchAdapter();
+      },
+      (error: unknown) => {
+        this.initializing = null;
+        throw error;
+      },
+    );
     return this.initializing;
   }
 
@@ -179,7 +185,7 @@ export class CapacitorBleCentral implements BleCentral, CapacitorBleAccess {
         await this.client.startEnabledNotifications(follow);
       } catch (error) {
         this.adapter.next(adapterStateOfFailure(error));
-        // A later listener tries again: the user may have granted the permission since.
+        // The next set-up that succeeds, or a later listener, tries again.
         this.watchingAdapter = false;
       }
     })();

@@ -48,6 +48,7 @@ export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings
   const oneAtATime = useOneAtATime();
 
   const scanInApp = async () => {
+    if (route.closed) return;
     const text = await navigator.push<string>(<ScanPage scanner={scanner} urlPrefixes={urlPrefixes} />);
     if (text !== undefined) navigator.close(route, text);
   };
@@ -60,6 +61,8 @@ export function AddDevicePage({ scanner = qrScanner(), urlPrefixes = appSettings
     }
     // Where the system scanner cannot be had, the in-app one reads the code.
     if (!scanner.usesSystemScanner || !(await readySystemScanner(scanner))) return scanInApp();
+    // The user may have gone back while the scanner was readied: no scanner opens over another screen.
+    if (route.closed) return;
     const result = await scanner.scanWithSystemScanner();
     if (result.kind === 'unavailable') return scanInApp();
     if (result.kind !== 'text') return;

@@ -84,8 +84,9 @@ export function ScanPage({ scanner = qrScanner(), urlPrefixes = appSettings().qr
   return (
     <VxPage
       title="二维码扫描"
+      className="scan-page"
       body={
-        <div className="scan-stage" style={stageStyle}>
+        <div style={stageStyle}>
           <div ref={cameraHost} data-testid="camera-view" style={cameraStyle} />
           <div style={frameBoxStyle} aria-hidden="true">
             <ScanFrame />
@@ -123,12 +124,14 @@ function ScanFrame() {
   );
 }
 
-// The line sweeps down in 1 s, then up again, without end. On iOS the camera is drawn behind the
-// web view, so while it runs everything between it and this screen's frame is see-through.
+// The line sweeps down in 1 s, then up again, without end. On phones the camera is drawn behind
+// the web view, so while it runs everything between it and this screen's frame is see-through.
+// The screen is found by its own class: the phones without Play services that scan here often
+// have a web view too old for ":has()".
 const SWEEP = `@keyframes qv-scan-sweep { from { top: 2%; } to { top: 96%; } }
 html.camera-behind-web-view, html.camera-behind-web-view body, html.camera-behind-web-view #root,
 html.camera-behind-web-view .app-shell { background: transparent !important; }
-html.camera-behind-web-view .vx-page:has(.scan-stage) > img { visibility: hidden; }`;
+html.camera-behind-web-view .vx-page.scan-page > img { visibility: hidden; }`;
 
 const stageStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
