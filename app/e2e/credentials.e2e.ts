@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { browserAvailable, openPhone, screenshot, startApp } from './support';
 import type { AppUnderTest } from './support';
+import { DEMO_SETTINGS } from '../src/config/demo_settings.ts';
 
-const DEMO_PHONE = '13800138000';
-const DEMO_PASSWORD = 'demo1234';
+const { VITE_DEMO_PHONE: DEMO_PHONE, VITE_DEMO_PASSWORD: DEMO_PASSWORD } = DEMO_SETTINGS;
 const MEMBER = '访客小王';
 const DOOR_PASSWORD = '246813';
 /** The emulated lock touches its reader once a second for six scans, and shows a card after two seconds. */
