@@ -97,15 +97,13 @@ export class Pbkdf2PasswordHasher implements PasswordHasher {
     return [SCHEME, String(this.iterations), toBase64(salt), toBase64(hash)].join('$');
   }
 
-  /** A hasher that writes fewer than `MIN_ITERATIONS` (a test's) accepts its own count too. */
-  private accepts(iterations: number): boolean {
-    return iterations >= Math.min(MIN_ITERATIONS, this.iterations) && iterations <= MAX_ITERATIONS;
-  }
-
+  /** The parts of a stored text it can check a password against, or why it cannot. */
   private readUsable(stored: string): StoredHash | string {
     const parsed = parseStored(stored);
-    if (typeof parsed === 'string' || this.accepts(parsed.iterations)) return parsed;
-    return `with a count outside ${Math.min(MIN_ITERATIONS, this.iterations)}–${MAX_ITERATIONS}`;
+    // A hasher that writes fewer than `MIN_ITERATIONS` (a test's) accepts its own count too.
+    const fewest = Math.min(MIN_ITERATIONS, this.iterations);
+    if (typeof parsed === 'string' || (parsed.iterations >= fewest && parsed.iterations <= MAX_ITERATIONS)) return parsed;
+    return `with a count outside ${fewest}–${MAX_ITERATIONS}`;
   }
 
   problemWith(stored: string): string | null {

@@ -78,7 +78,7 @@ const UNUSABLE_HASHES: [string, string][] = [
 ];
 const STATES: { state: string; stored: Record<string, string>; usable?: boolean }[] = [
   { state: 'listed only', stored: { registerPhones: LISTED } },
-  { state: 'a record without a hash, not listed', stored: { [PHONE]: RECORD } },
+  { state: 'a record without a hash, not listed', stored: { registerPhones: '[]', [PHONE]: RECORD } },
   { state: 'a listed record without a hash', stored: { registerPhones: LISTED, [PHONE]: RECORD } },
   ...UNUSABLE_HASHES.map(([what, text]) => ({ state: `a hash ${what}`, stored: { registerPhones: LISTED, [PHONE]: RECORD, [HASH_KEY]: text } })),
   { state: 'a good hash', stored: { registerPhones: LISTED, [PHONE]: RECORD, [HASH_KEY]: GOOD_HASH }, usable: true },
@@ -360,9 +360,9 @@ describe('the demonstration account', () => {
 
   describe('whose first save the store refuses', () => {
     const demoRecord = () => JSON.stringify(new User({ phone: DEMO.demoPhone, locks: [demoLock(DEMO)] }).toJson());
-    const refuseWritesOf = (refused: string) => {
+    const refuseWritesOf = (refusedKey: string) => {
       storage.beforeWrite = (key) => {
-        if (key === refused) throw new DOMException('quota exceeded', 'QuotaExceededError');
+        if (key === refusedKey) throw new DOMException('quota exceeded', 'QuotaExceededError');
       };
     };
 
