@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { browserAvailable, openPhone, screenshot, startApp } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserAvailable, DEMO_PHONE, openBoundLock, openPhone, screenshot, startApp, top } from './support';
 import type { AppUnderTest } from './support';
 
-const DEMO_PHONE = '13800138000';
-const DEMO_PASSWORD = 'demo1234';
 const MEMBER = '访客小王';
 const DOOR_PASSWORD = '246813';
 /** The emulated lock touches its reader once a second for six scans, and shows a card after two seconds. */
 const LOCK_WORK_MS = 30_000;
-
-/** The screen on top; the screens below it stay mounted but hidden. */
-function top(page: Page): Locator {
-  return page.locator('.route[aria-hidden="false"]');
-}
 
 async function onScreen(page: Page, title: string): Promise<void> {
   await top(page).getByRole('heading', { name: title, exact: true }).waitFor();
@@ -33,18 +26,6 @@ async function back(page: Page): Promise<void> {
 
 async function toast(page: Page, text: string, timeout = LOCK_WORK_MS): Promise<void> {
   await page.getByRole('status').filter({ hasText: text }).waitFor({ timeout });
-}
-
-/** From a fresh start to the lock screen of the demonstration account's bound lock, connected. */
-async function openBoundLock(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: '同意并授权' }).click();
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await top(page).locator('.lock-tile').first().click();
-  await onScreen(page, '智能锁');
-  await top(page).getByTestId('battery').waitFor({ timeout: LOCK_WORK_MS });
 }
 
 describe.skipIf(!browserAvailable)('members and credentials against the emulated lock', () => {

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserAvailable, openPhone, screenshot, startApp } from './support';
+import { browserAvailable, DEMO_PASSWORD, DEMO_PHONE, openPhone, screenshot, startApp } from './support';
 import type { AppUnderTest } from './support';
-
-const DEMO_PHONE = '13800138000';
-const DEMO_PASSWORD = 'demo1234';
 
 async function passConsent(page: Page): Promise<void> {
   await page.getByText('欢迎使用Velora智能锁').waitFor();

@@ -3,9 +3,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { preview } from 'vite';
 import type { PreviewServer } from 'vite';
+import { DEMO_SETTINGS } from '../src/config/demo_settings.ts';
 import { findChromium } from './chromium';
 
 export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +28,12 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
+/** Headless Chromium, for pages served on 127.0.0.1. */
+export async function launchBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('no Chromium to run the browser tests with');
+  return chromium.launch({ executablePath: chromiumPath, headless: true });
+}
+
 /**
  * Serves a build of the app (app/dist unless `outDir` names another) and starts Chromium;
  * `onClose` runs after both have stopped.
@@ -40,7 +47,7 @@ export async function startApp(options: { outDir?: string; onClose?: () => void 
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });
   const address = server.httpServer.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  const browser = await launchBrowser();
   return {
     baseUrl: `http://127.0.0.1:${address.port}/`,
     browser,
@@ -70,4 +77,24 @@ export async function openPhone(app: AppUnderTest): Promise<{ context: BrowserCo
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+/** The demonstration account of the demo's settings, which every test build takes. */
+export const { VITE_DEMO_PHONE: DEMO_PHONE, VITE_DEMO_PASSWORD: DEMO_PASSWORD } = DEMO_SETTINGS;
+
+/** The screen on top; the screens below it stay mounted but hidden. */
+export function top(page: Page): Locator {
+  return page.locator('.route[aria-hidden="false"]');
+}
+
+/** From a fresh start to the lock screen of the demonstration account's bound lock, connected. */
+export async function openBoundLock(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: '同意并授权' }).click();
+  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await top(page).locator('.lock-tile').first().click();
+  await top(page).getByRole('heading', { name: '智能锁', exact: true }).waitFor();
+  await top(page).getByTestId('battery').waitFor({ timeout: 30_000 });
 }

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_SETTINGS, demoSettingDefines, demoSettingsInForce, demoSettingsWarning } from './demo_settings';
 import { SETTING_NAMES } from './setting_names';
@@ -61,5 +63,20 @@ describe('the demo settings a build still carries', () => {
     expect(defines).not.toHaveProperty(['import.meta.env.VITE_BASE_URL']);
     expect(defines).not.toHaveProperty(['import.meta.env.VITE_DEMO_PHONE']);
     expect(defines['import.meta.env.VITE_LOCK_FC1']).toBe(JSON.stringify(DEMO_SETTINGS.VITE_LOCK_FC1));
+  });
+});
+
+describe('where the demo settings are written down for people', () => {
+  const read = (path: string) => readFileSync(resolve(import.meta.dirname, '../../..', path), 'utf8');
+
+  it('app/.env.example gives the very values the demo builds take', () => {
+    const stated = Object.fromEntries([...read('app/.env.example').matchAll(/^(VITE_\w+)=(.*)$/gm)].map((m) => [m[1], m[2]]));
+    const settings = Object.fromEntries(Object.entries(stated).filter(([name]) => (SETTING_NAMES as readonly string[]).includes(name)));
+    expect(settings).toEqual(DEMO_SETTINGS);
+  });
+
+  it("the README gives the demonstration account's phone and password, which the login screen's numeric keyboard can type", () => {
+    expect(read('README.md')).toContain(`phone \`${DEMO_SETTINGS.VITE_DEMO_PHONE}\` and password \`${DEMO_SETTINGS.VITE_DEMO_PASSWORD}\``);
+    expect(DEMO_SETTINGS.VITE_DEMO_PASSWORD).toMatch(/^\d+$/);
   });
 });

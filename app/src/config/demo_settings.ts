@@ -13,7 +13,7 @@ export const DEMO_SETTINGS: Readonly<Record<SettingName, string>> = {
   VITE_CRASH_REPORTER_IOS_APP_ID: '1b2c3d4e5f',
   VITE_QR_CODE_URL_PREFIXES: 'http://about:blank/app/,http://lock.example.com/app/',
   VITE_DEMO_PHONE: '13800138000',
-  VITE_DEMO_PASSWORD: 'demo1234',
+  VITE_DEMO_PASSWORD: '123456',
   VITE_DEMO_LOCK_MAC: 'C0:FF:EE:00:00:01',
   VITE_DEMO_LOCK_NODE_ID: '5eedc0de00000001',
   // User id 1 | node id | MAC | device code | time: the layout the lock hands out.

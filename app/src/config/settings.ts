@@ -90,7 +90,7 @@ export function readSettings(env: SettingsEnv): SettingsResult {
   const demoLockTempSecret = value('VITE_DEMO_LOCK_TEMP_SECRET');
   if (demoPhone !== '') {
     check('VITE_DEMO_PHONE', /^\d{11}$/.test(demoPhone), '11 digits, or empty for no demonstration account');
-    check('VITE_DEMO_PASSWORD', demoPassword !== '', 'set when VITE_DEMO_PHONE is');
+    check('VITE_DEMO_PASSWORD', /^\d+$/.test(demoPassword), "digits only (the login screen's keyboard is numeric), set when VITE_DEMO_PHONE is");
     check('VITE_DEMO_LOCK_MAC', isLockMac(demoLockMac), 'six groups of two hexadecimal digits joined by ":"');
     check('VITE_DEMO_LOCK_NODE_ID', LOWER_HEX(16).test(demoLockNodeId), '16 lower-case hexadecimal digits');
     check('VITE_DEMO_LOCK_CHANNEL_PASSWORD', LOWER_HEX(60).test(demoLockChannelPassword), '60 lower-case hexadecimal digits');

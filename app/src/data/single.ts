@@ -54,13 +54,14 @@ export class Single {
   }
 
   /**
-   * Makes a new user of the phone, owning `locks`, current at once, then stores it. A record
-   * that cannot be written yet is written again later; the account itself is its registered phone.
+   * Makes a new user of the phone, owning `locks`, current at once, then stores it. Answers
+   * whether the record is stored; one that cannot be written yet is kept and written again later.
    */
-  static async register(phone: string, locks: Lock[] = []): Promise<void> {
+  static async register(phone: string, locks: Lock[] = []): Promise<boolean> {
     const user = Single.becomeCurrent({ user: new User({ phone, locks }), unreadable: 0 });
-    await NoSql.saveCurrentUser();
+    const stored = await NoSql.saveCurrentUser();
     detach(NoSql.login(user), 'recording the login');
+    return stored;
   }
 
   static logOut(): void {

@@ -47,6 +47,7 @@ describe('Pbkdf2PasswordHasher', () => {
       asked.length = 0;
       const raised = new Pbkdf2PasswordHasher({ subtle, iterations: 1_000_000 });
       expect(await raised.verify('pw', textWith(count))).toBe(accepted);
+      expect(raised.problemWith(textWith(count)) === null).toBe(accepted);
       expect(asked).toEqual(accepted ? [count] : []);
       if (accepted) expect(raised.needsRehash(textWith(count))).toBe(rehash);
     });
@@ -58,9 +59,12 @@ describe('Pbkdf2PasswordHasher', () => {
   });
 
   it.each(['', 'pw', 'sha1$5$AAAA$AAAA', 'pbkdf2-sha256$0$AAAA$AAAA', 'pbkdf2-sha256$5$!!$AAAA', 'pbkdf2-sha256$5$AAAAAAAAAAAAAAAAAAAAAA==$AAAA'])(
-    'refuses the unreadable stored text %j',
+    'refuses the unreadable stored text %j, and says why without quoting it',
     async (stored) => {
       expect(await hasher.verify('pw', stored)).toBe(false);
+      const problem = hasher.problemWith(stored);
+      expect(problem).toMatch(/^a stored password hash /);
+      if (stored.length > 2) expect(problem).not.toContain(stored.split('$').at(-1));
     },
   );
 

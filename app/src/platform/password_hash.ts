@@ -3,6 +3,11 @@ import { fromBase64, toBase64 } from './files';
 /** Salted one-way hashing of account passwords; the stored text carries its own parameters. */
 export interface PasswordHasher {
   hash(password: string): Promise<string>;
+  /**
+   * Why no password can be checked against a stored text (another scheme, a count this build
+   * refuses, a salt or hash missing or cut short), or null when one can. Never quotes the text.
+   */
+  problemWith(stored: string): string | null;
   /** False for a wrong password and for a stored text it cannot read. */
   verify(password: string, stored: string): Promise<boolean>;
   /** Whether a stored text that verifies costs less than this build's hashes: it is then made anew. */
@@ -44,19 +49,22 @@ export interface Pbkdf2Options {
   randomBytes?: (length: number) => Uint8Array;
 }
 
-/** The parts of a stored text, or null when it is not one this hasher could have written. */
+/** The parts of a stored text this hasher could have written. */
 interface StoredHash {
   iterations: number;
   salt: Uint8Array;
   hash: Uint8Array;
 }
 
-function parseStored(stored: string): StoredHash | null {
+/** The parts of a stored text, or why it is not one this hasher could have written. */
+function parseStored(stored: string): StoredHash | string {
   const [scheme, count, saltText, hashText, ...rest] = stored.split('$');
-  if (scheme !== SCHEME || rest.length > 0 || !count || !/^[1-9]\d{0,7}$/.test(count)) return null;
+  if (scheme !== SCHEME || rest.length > 0) return 'of another scheme or form';
+  if (!count || !/^[1-9]\d*$/.test(count)) return 'without a plain count';
   const salt = readBase64(saltText ?? '');
+  if (!salt || salt.length === 0) return 'without a salt';
   const hash = readBase64(hashText ?? '');
-  if (!salt || !hash || salt.length === 0 || hash.length !== HASH_BITS / 8) return null;
+  if (!hash || hash.length !== HASH_BITS / 8) return `without a ${HASH_BITS / 8}-byte hash`;
   return { iterations: Number(count), salt, hash };
 }
 
@@ -89,19 +97,28 @@ export class Pbkdf2PasswordHasher implements PasswordHasher {
     return [SCHEME, String(this.iterations), toBase64(salt), toBase64(hash)].join('$');
   }
 
-  /** A hasher that writes fewer than `MIN_ITERATIONS` (a test's) accepts its own count too. */
-  private accepts(iterations: number): boolean {
-    return iterations >= Math.min(MIN_ITERATIONS, this.iterations) && iterations <= MAX_ITERATIONS;
+  /** The parts of a stored text it can check a password against, or why it cannot. */
+  private readUsable(stored: string): StoredHash | string {
+    const parsed = parseStored(stored);
+    // A hasher that writes fewer than `MIN_ITERATIONS` (a test's) accepts its own count too.
+    const fewest = Math.min(MIN_ITERATIONS, this.iterations);
+    if (typeof parsed === 'string' || (parsed.iterations >= fewest && parsed.iterations <= MAX_ITERATIONS)) return parsed;
+    return `with a count outside ${fewest}–${MAX_ITERATIONS}`;
+  }
+
+  problemWith(stored: string): string | null {
+    const parsed = this.readUsable(stored);
+    return typeof parsed === 'string' ? `a stored password hash ${parsed}` : null;
   }
 
   async verify(password: string, stored: string): Promise<boolean> {
-    const parsed = parseStored(stored);
-    if (!parsed || !this.accepts(parsed.iterations)) return false;
+    const parsed = this.readUsable(stored);
+    if (typeof parsed === 'string') return false;
     return constantTimeEqual(await this.derive(password, parsed.salt, parsed.iterations), parsed.hash);
   }
 
   needsRehash(stored: string): boolean {
     const parsed = parseStored(stored);
-    return parsed !== null && parsed.iterations < this.iterations;
+    return typeof parsed !== 'string' && parsed.iterations < this.iterations;
   }
 }

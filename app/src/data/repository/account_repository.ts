@@ -2,9 +2,10 @@ import { appSettings, type Settings } from '../../config/settings';
 import { StoredValueError } from '../../platform/key_value_store';
 import { constantTimeEqual, Pbkdf2PasswordHasher, type PasswordHasher } from '../../platform/password_hash';
 import { NoSql, StoredUserError } from '../../util/no_sql';
+import { SAVE_FAILED_TEXT } from '../../util/save_change';
 import { Lock } from '../lock';
 import { LockMember } from '../lock_member';
-import { maskPhones } from '../redact';
+import { maskPhones, phoneTail } from '../redact';
 import { Single } from '../single';
 
 /** The outcome of a login or registration: on refusal the toast to show, on success maybe one too. */
@@ -18,6 +19,9 @@ const PHONE_NUMBER = /^\d{11}$/;
 
 /** The phone or its password hash could not be written: the phone has no password, so trying again is safe. */
 const REGISTER_FAILED_TEXT = '注册失败,请重试';
+
+/** How a registration was stored: whole, or with the new user's record still to be saved again. */
+type Enrolment = 'stored' | 'unsaved' | 'refused';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -91,15 +95,21 @@ export class AccountRepository {
     return this.serial(async () => {
       if (!PHONE_NUMBER.test(phone)) return refuse('请输入11位手机号码');
       const registered = await NoSql.isPhoneRegistered(phone);
+      const stored = registered ? await this.usableHash(phone) : null;
       const demo = this.demoOf(phone);
-      if (!registered && !demo) return refuse('请先注册新用户');
-      const stored = registered ? await NoSql.getPasswordHash(phone) : null;
       // A demonstration phone that somebody registered as their own account keeps its own password.
-      const accepted = stored ? await this.checkPassword(phone, password, stored) : demo !== null && textEqual(password, demo.demoPassword);
-      if (!accepted) return refuse('密码不正确');
-      if (demo && !registered) return (await this.enrol(phone, false, null, [demoLock(demo)])) ? SIGNED_IN : refuse(REGISTER_FAILED_TEXT);
-      await Single.login(phone);
-      return SIGNED_IN;
+      if (stored !== null) {
+        if (!(await this.checkPassword(phone, password, stored))) return refuse('密码不正确');
+        await Single.login(phone);
+        return SIGNED_IN;
+      }
+      // Nothing to check a password against: only a registration gives the phone one.
+      if (!demo) return refuse('请先注册新用户');
+      if (!textEqual(password, demo.demoPassword)) return refuse('密码不正确');
+      // The demonstration user is made wherever its record is missing, so a record that was never stored loses no lock.
+      const enrolled = await this.enrol(phone, registered, null, [demoLock(demo)]);
+      if (enrolled === 'refused') return refuse(REGISTER_FAILED_TEXT);
+      return enrolled === 'unsaved' ? { ok: true, toast: SAVE_FAILED_TEXT } : SIGNED_IN;
     });
   }
 
@@ -109,12 +119,28 @@ export class AccountRepository {
       if (!PHONE_NUMBER.test(phone)) return refuse('请输入11位手机号码');
       if (password === '') return refuse('请输入密码');
       const registered = await NoSql.isPhoneRegistered(phone);
-      // A password makes the phone taken; an account stored without one takes the password given now.
-      const taken = (await NoSql.getPasswordHash(phone)) !== null || (registered && this.demoOf(phone) !== null);
+      // A password that can be checked makes the phone taken; an account stored without one takes the password given now.
+      const taken = registered && (this.demoOf(phone) !== null || (await this.usableHash(phone)) !== null);
       if (taken) return refuse('该账号已注册');
-      if (!(await this.enrol(phone, registered, await this.hasher.hash(password), []))) return refuse(REGISTER_FAILED_TEXT);
+      // A new user's empty record that is not stored yet is saved again later: the account is its phone and password.
+      if ((await this.enrol(phone, registered, await this.hasher.hash(password), [])) === 'refused') return refuse(REGISTER_FAILED_TEXT);
       return { ok: true, toast: '注册成功' };
     });
+  }
+
+  /**
+   * The phone's stored password hash, or null when there is none or none this build can check
+   * a password against. Login and registration both take such a hash for none: a hash that
+   * can never match would otherwise refuse the right password and every new registration, and
+   * the account's locks would be lost to the app.
+   */
+  private async usableHash(phone: string): Promise<string | null> {
+    const stored = await NoSql.getPasswordHash(phone);
+    if (stored === null) return null;
+    const problem = this.hasher.problemWith(stored);
+    if (problem === null) return stored;
+    log(`${phoneTail(phone)}: ${problem}, taken for none: a registration gives the account a password again`);
+    return null;
   }
 
   /**
@@ -135,11 +161,12 @@ export class AccountRepository {
   /**
    * Stores a registration and makes its user current. A user record stored under the phone
    * stays exactly as it is and becomes current; only a phone without one gets a new user,
-   * owning `locks`. False when the registration could not be stored. The phone is listed
-   * before its hash is stored: when the hash cannot be written, the phone has none and may be
-   * registered again.
+   * owning `locks`, whose record is then 'unsaved' when the store refused it (it is kept and
+   * saved again later). 'refused' when the registration itself could not be stored. The phone
+   * is listed before its hash is stored: when the hash cannot be written, the phone has none
+   * and may be registered again.
    */
-  private async enrol(phone: string, registered: boolean, hash: string | null, locks: Lock[]): Promise<boolean> {
+  private async enrol(phone: string, registered: boolean, hash: string | null, locks: Lock[]): Promise<Enrolment> {
     // An unreadable record refuses the registration here, before anything is written.
     const { user } = await NoSql.readUserByPhone(phone);
     try {
@@ -147,11 +174,13 @@ export class AccountRepository {
       if (hash !== null) await NoSql.setPasswordHash(phone, hash);
     } catch (error) {
       log(`the registration could not be stored: ${messageOf(error)}`);
-      return false;
+      return 'refused';
     }
-    if (user.phone) await Single.login(phone);
-    else await Single.register(phone, locks);
-    return true;
+    if (user.phone) {
+      await Single.login(phone);
+      return 'stored';
+    }
+    return (await Single.register(phone, locks)) ? 'stored' : 'unsaved';
   }
 }
 

@@ -13,7 +13,7 @@ import { Single } from '../../data/single';
 
 const DEMO: DemoAccount = {
   demoPhone: '13800138000',
-  demoPassword: 'demo1234',
+  demoPassword: '123456',
   demoLockMac: 'C0:FF:EE:00:00:01',
   demoLockNodeId: '5eedc0de00000001',
   demoLockChannelPassword: '0d'.repeat(30),
