@@ -9,6 +9,8 @@ const config: CapacitorConfig = {
   appId,
   appName,
   webDir: 'dist',
+  // The web view's own background, shown before the first paint: dark like the app, not white.
+  backgroundColor: Colors.darkGrey,
   android: {
     allowMixedContent: false,
     // From Android 15 the app is drawn edge to edge and the status bar no longer keeps the web

@@ -95,6 +95,7 @@ describe('the Android project', () => {
     }
     // The status-bar plugin sets the icons again when it loads: its "DEFAULT" would darken them in light mode.
     expect(capacitorConfig.plugins?.StatusBar).toMatchObject({ overlaysWebView: false, style: 'DARK', backgroundColor: Colors.darkGrey });
+    expect(capacitorConfig.backgroundColor).toBe(Colors.darkGrey);
   });
 
   it("lets the file opener's provider hand out the app-specific external folder of the package", () => {
