@@ -360,6 +360,33 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
         await page.goBack();
         await topHeading(page, '智能锁');
       }
+
+      // Back about 2 s after the lock asked for its setting key, as its person presses it. Before the
+      // press the lock stays free; just after it the left binding is kept, told and on the grid; after
+      // the binding the back key leaves the wizard's first step. The lock is never bound to nobody.
+      const bound = await watchTexts(page, ['锁具已绑定'], '.toast [role="status"]');
+      await searchAndPickNewLock(page);
+      await page.getByText('请短按锁具后面板设置键确认').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(2_000);
+      await page.goBack();
+      await page.waitForTimeout(1_000);
+      const wizard = (await page.getByRole('button', { name: '跳过' }).count()) > 0;
+      for (const title of wizard ? ['添加指纹', '修改门锁密码', '添加卡片'] : []) {
+        await topHeading(page, title);
+        await page.getByRole('button', { name: '跳过' }).click();
+      }
+      await topHeading(page, '智能锁');
+      const kept = (await page.locator('.lock-tile').count()) > 0;
+      expect(await bound.stop()).toEqual(kept && !wizard ? ['锁具已绑定'] : []);
+      await shot(page, '50_back_at_key');
+      if (kept) {
+        await openLockScreen(page, 'Velora智能锁');
+        await page.getByRole('button', { name: '更多' }).click();
+        await page.getByRole('button', { name: '解绑设备' }).click();
+        await page.getByRole('button', { name: '确定解绑' }).click();
+        await toast(page, '锁具删除成功');
+        await page.getByText('还没有设备').waitFor();
+      }
       await searchAndPickNewLock(page);
 
       // A name typed through an input method near the 16-character limit keeps no pinyin.
@@ -428,6 +455,16 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       await page.getByText('还没有设备').waitFor();
       await shot(page, '55_unbound_while_connecting');
       // The lock was reset: it binds again.
+      await searchAndPickNewLock(page);
+      await skipWizard(page);
+
+      // An unbind asked before the lock screen has begun to connect starts the connect and resets the lock.
+      await page.locator('.lock-tile', { hasText: 'Velora智能锁' }).click();
+      await page.getByRole('button', { name: '更多' }).click();
+      await page.getByRole('button', { name: '解绑设备' }).click();
+      await page.getByRole('button', { name: '确定解绑' }).click();
+      await toast(page, '锁具删除成功');
+      await page.getByText('还没有设备').waitFor();
       await searchAndPickNewLock(page);
       await topHeading(page, '输入锁具名称');
       await context.close();
