@@ -133,6 +133,14 @@ async function backToGrid(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
 }
 
+/** From the lock settings: unbinds through the lock, which leaves the user without locks. */
+async function unbindFromSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '解绑设备' }).click();
+  await page.getByRole('button', { name: '确定解绑' }).click();
+  await toast(page, '锁具删除成功');
+  await page.getByText('还没有设备').waitFor();
+}
+
 /** Waits for a text that may show for a moment only: checked on every frame. */
 async function shown(page: Page, text: string): Promise<void> {
   const inView = (wanted: string) => [...document.querySelectorAll('p')].some((p) => p.textContent === wanted);
@@ -276,10 +284,7 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       await shot(page, '20_firmware_done');
       await page.getByRole('button', { name: '返回' }).click();
 
-      await page.getByRole('button', { name: '解绑设备' }).click();
-      await page.getByRole('button', { name: '确定解绑' }).click();
-      await toast(page, '锁具删除成功');
-      await page.getByText('还没有设备').waitFor();
+      await unbindFromSettings(page);
       await shot(page, '21_unbound');
 
       await page.getByRole('button', { name: '我的' }).click();
@@ -382,10 +387,7 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       if (kept) {
         await openLockScreen(page, 'Velora智能锁');
         await page.getByRole('button', { name: '更多' }).click();
-        await page.getByRole('button', { name: '解绑设备' }).click();
-        await page.getByRole('button', { name: '确定解绑' }).click();
-        await toast(page, '锁具删除成功');
-        await page.getByText('还没有设备').waitFor();
+        await unbindFromSettings(page);
       }
       await searchAndPickNewLock(page);
 
@@ -449,10 +451,7 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       await page.locator('.lock-tile', { hasText: name }).click();
       await page.locator(LINK_TEXT).getByText('搜索中...').waitFor();
       await page.getByRole('button', { name: '更多' }).click();
-      await page.getByRole('button', { name: '解绑设备' }).click();
-      await page.getByRole('button', { name: '确定解绑' }).click();
-      await toast(page, '锁具删除成功');
-      await page.getByText('还没有设备').waitFor();
+      await unbindFromSettings(page);
       await shot(page, '55_unbound_while_connecting');
       // The lock was reset: it binds again.
       await searchAndPickNewLock(page);
@@ -461,10 +460,7 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       // An unbind asked before the lock screen has begun to connect starts the connect and resets the lock.
       await page.locator('.lock-tile', { hasText: 'Velora智能锁' }).click();
       await page.getByRole('button', { name: '更多' }).click();
-      await page.getByRole('button', { name: '解绑设备' }).click();
-      await page.getByRole('button', { name: '确定解绑' }).click();
-      await toast(page, '锁具删除成功');
-      await page.getByText('还没有设备').waitFor();
+      await unbindFromSettings(page);
       await searchAndPickNewLock(page);
       await topHeading(page, '输入锁具名称');
       await context.close();

@@ -1,7 +1,7 @@
 import type { BleDevice } from '../platform/ble_central';
 import type { NotifyStream } from './notify_stream';
 
-let runs = 0;
+let started = 0;
 
 /**
  * One run of the connect or register flow. A newer run supersedes it: its
@@ -12,7 +12,7 @@ let runs = 0;
  */
 export class ConnectAttempt {
   /** Runs compare by this: the higher one started later. */
-  readonly serial = ++runs;
+  readonly serial = ++started;
   /** The lock's device, from the moment the run has found it or reuses the current one. */
   device: BleDevice | null = null;
   private superseded = false;

@@ -178,7 +178,7 @@ describe('BindDevicePage', () => {
     expect(stackSize()).toBe(1);
     expect(EventBus.instance.listeners).toHaveLength(0);
     expect(disconnect).not.toHaveBeenCalled();
-    expect(user.locks).toHaveLength(has ? 1 : kept ? 1 : 0);
+    expect(user.locks).toHaveLength(has || kept ? 1 : 0);
     expect(bound).toHaveBeenCalledTimes(kept ? 1 : 0);
     expect(toastText()).toBe(kept ? '锁具已绑定' : null);
     const stored = (await storedUser()).locks ?? [];
