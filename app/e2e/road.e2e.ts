@@ -469,6 +469,36 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
   );
 
   it(
+    'back just after the setting key was pressed: the binding is kept, told and on the grid, and the lock works',
+    async () => {
+      const { context, page } = await openPhone(app);
+      // The page's clock, so that the back lands between the press and the lock's answer.
+      await page.clock.install();
+      await register(page, app, '13900000006');
+      const told = await watchTexts(page, ['锁具已绑定'], '.toast [role="status"]');
+      await searchAndPickNewLock(page);
+      await shown(page, '安全验证中...');
+      await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+      const overlay = page.getByText('请短按锁具后面板设置键确认');
+      while (!(await overlay.isVisible())) await page.clock.runFor(5);
+      // The lock asked 20 to 25 ms ago (its answers take 20 ms); its person presses the key 2 s
+      // after it asked, and the lock's answer to the press takes another 20 ms.
+      await page.clock.runFor(1983);
+      await page.goBack();
+      await page.clock.resume();
+      await topHeading(page, '智能锁');
+      await page.locator('.lock-tile', { hasText: 'Velora智能锁' }).waitFor();
+      expect(await told.stop()).toEqual(['锁具已绑定']);
+      await shot(page, '56_kept_after_back');
+      await openLockScreen(page, 'Velora智能锁');
+      await page.getByRole('button', { name: '点击开锁' }).click();
+      await page.getByText('开锁成功').waitFor({ timeout: 30_000 });
+      await context.close();
+    },
+    ROAD_MS,
+  );
+
+  it(
     'failures: a lock out of range, a lock that already has users, a refused firmware',
     async () => {
       const { context, page } = await openPhone(app);
