@@ -133,6 +133,14 @@ async function backToGrid(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
 }
 
+/** From the lock settings: unbinds through the lock, which leaves the user without locks. */
+async function unbindFromSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '解绑设备' }).click();
+  await page.getByRole('button', { name: '确定解绑' }).click();
+  await toast(page, '锁具删除成功');
+  await page.getByText('还没有设备').waitFor();
+}
+
 /** Waits for a text that may show for a moment only: checked on every frame. */
 async function shown(page: Page, text: string): Promise<void> {
   const inView = (wanted: string) => [...document.querySelectorAll('p')].some((p) => p.textContent === wanted);
@@ -276,10 +284,7 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       await shot(page, '20_firmware_done');
       await page.getByRole('button', { name: '返回' }).click();
 
-      await page.getByRole('button', { name: '解绑设备' }).click();
-      await page.getByRole('button', { name: '确定解绑' }).click();
-      await toast(page, '锁具删除成功');
-      await page.getByText('还没有设备').waitFor();
+      await unbindFromSettings(page);
       await shot(page, '21_unbound');
 
       await page.getByRole('button', { name: '我的' }).click();
@@ -360,6 +365,30 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
         await page.goBack();
         await topHeading(page, '智能锁');
       }
+
+      // Back about 2 s after the lock asked for its setting key, as its person presses it. Before the
+      // press the lock stays free; just after it the left binding is kept, told and on the grid; after
+      // the binding the back key leaves the wizard's first step. The lock is never bound to nobody.
+      const bound = await watchTexts(page, ['锁具已绑定'], '.toast [role="status"]');
+      await searchAndPickNewLock(page);
+      await page.getByText('请短按锁具后面板设置键确认').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(2_000);
+      await page.goBack();
+      await page.waitForTimeout(1_000);
+      const wizard = (await page.getByRole('button', { name: '跳过' }).count()) > 0;
+      for (const title of wizard ? ['添加指纹', '修改门锁密码', '添加卡片'] : []) {
+        await topHeading(page, title);
+        await page.getByRole('button', { name: '跳过' }).click();
+      }
+      await topHeading(page, '智能锁');
+      const kept = (await page.locator('.lock-tile').count()) > 0;
+      expect(await bound.stop()).toEqual(kept && !wizard ? ['锁具已绑定'] : []);
+      await shot(page, '50_back_at_key');
+      if (kept) {
+        await openLockScreen(page, 'Velora智能锁');
+        await page.getByRole('button', { name: '更多' }).click();
+        await unbindFromSettings(page);
+      }
       await searchAndPickNewLock(page);
 
       // A name typed through an input method near the 16-character limit keeps no pinyin.
@@ -422,14 +451,48 @@ describe.skipIf(!browserAvailable)('the whole road in the browser, against the e
       await page.locator('.lock-tile', { hasText: name }).click();
       await page.locator(LINK_TEXT).getByText('搜索中...').waitFor();
       await page.getByRole('button', { name: '更多' }).click();
-      await page.getByRole('button', { name: '解绑设备' }).click();
-      await page.getByRole('button', { name: '确定解绑' }).click();
-      await toast(page, '锁具删除成功');
-      await page.getByText('还没有设备').waitFor();
+      await unbindFromSettings(page);
       await shot(page, '55_unbound_while_connecting');
       // The lock was reset: it binds again.
       await searchAndPickNewLock(page);
+      await skipWizard(page);
+
+      // An unbind asked before the lock screen has begun to connect starts the connect and resets the lock.
+      await page.locator('.lock-tile', { hasText: 'Velora智能锁' }).click();
+      await page.getByRole('button', { name: '更多' }).click();
+      await unbindFromSettings(page);
+      await searchAndPickNewLock(page);
       await topHeading(page, '输入锁具名称');
+      await context.close();
+    },
+    ROAD_MS,
+  );
+
+  it(
+    'back just after the setting key was pressed: the binding is kept, told and on the grid, and the lock works',
+    async () => {
+      const { context, page } = await openPhone(app);
+      // The page's clock, so that the back lands between the press and the lock's answer.
+      await page.clock.install();
+      await register(page, app, '13900000006');
+      const told = await watchTexts(page, ['锁具已绑定'], '.toast [role="status"]');
+      await searchAndPickNewLock(page);
+      await shown(page, '安全验证中...');
+      await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+      const overlay = page.getByText('请短按锁具后面板设置键确认');
+      while (!(await overlay.isVisible())) await page.clock.runFor(5);
+      // The lock asked 20 to 25 ms ago (its answers take 20 ms); its person presses the key 2 s
+      // after it asked, and the lock's answer to the press takes another 20 ms.
+      await page.clock.runFor(1983);
+      await page.goBack();
+      await page.clock.resume();
+      await topHeading(page, '智能锁');
+      await page.locator('.lock-tile', { hasText: 'Velora智能锁' }).waitFor();
+      expect(await told.stop()).toEqual(['锁具已绑定']);
+      await shot(page, '56_kept_after_back');
+      await openLockScreen(page, 'Velora智能锁');
+      await page.getByRole('button', { name: '点击开锁' }).click();
+      await page.getByText('开锁成功').waitFor({ timeout: 30_000 });
       await context.close();
     },
     ROAD_MS,

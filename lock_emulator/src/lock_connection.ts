@@ -326,7 +326,8 @@ export class LockConnection implements LockContext {
       case Tag.retryNotice:
         return;
       case Tag.disconnect:
-        return this.dropLink(this.timing.disconnectDelayMs);
+        // In order: what the lock sent before it read the goodbye (a new user's code) still goes out.
+        return this.dropLink(this.transmitter.busyForMs() + this.timing.disconnectDelayMs);
       case Tag.firmware:
         return this.phase === 'ready' ? handleFirmware(this, payload) : this.sendError(LoginError.noPermission);
     }

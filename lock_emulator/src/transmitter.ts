@@ -72,6 +72,12 @@ export class Transmitter {
     this.enqueue({ raw: value }, delayMs);
   }
 
+  /** How long until what is queued now has gone out. */
+  busyForMs(): number {
+    const last = this.queue[this.queue.length - 1];
+    return last ? Math.max(0, last.at - this.scheduler.now()) : 0;
+  }
+
   /** The connection is gone: nothing queued goes out. */
   cancel(): void {
     this.queue.length = 0;

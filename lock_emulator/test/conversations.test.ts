@@ -8,6 +8,7 @@ import {
   MSG12,
   MSG21,
   MSG2E,
+  MSG39,
   bytesToHex,
   hexToBytes,
 } from 'qv_lock_plugin';
@@ -114,6 +115,46 @@ describe('registration and connection, decoded on both sides', () => {
     await loginOnly(app, 0, null);
     // The login answer: 80 bytes of payload, an 85-byte frame.
     expect(app.notifications.map((n) => n.length)).toEqual([20, 20, 20, 20, 5]);
+  });
+});
+
+describe('a registration the app leaves while the lock waits for its setting key', () => {
+  async function goodbye(): Promise<void> {
+    const msg = new MSG39();
+    msg.mac = MAC;
+    await app.writeRaw((await msg.getMessageData())!);
+  }
+
+  /** Logs in to register and asks for the first user; the lock asks for its key. */
+  async function waitingForKey(): Promise<void> {
+    const { msg02 } = await login(app, 0);
+    await askForFirstUser(app, msg02);
+    expect(await app.tags()).toEqual([0x18]);
+  }
+
+  it.each([
+    { leave: 'with the disconnect message', end: goodbye },
+    { leave: 'by dropping the link', end: () => app.device.disconnect() },
+  ])('left $leave, the lock stops waiting: a key pressed then makes no user', async ({ end }) => {
+    await waitingForKey();
+    await end();
+    expect(lock.pressSettingKey()).toBe(false);
+    expect(await app.tags(200)).toEqual([]);
+    expect(app.notifyEnded).toBe(true);
+    expect(lock.isConnected).toBe(false);
+    expect(lock.users).toEqual([]);
+  });
+
+  it('reads the disconnect message in order: a user made just before still has its code sent before the link drops', async () => {
+    // A lock that drops the link at once when told to, sooner than it answers.
+    lock = makeLock({}, { timing: { disconnectDelayMs: 0 } });
+    app = await AppSide.connect(central, lock);
+    await waitingForKey();
+    expect(lock.pressSettingKey()).toBe(true);
+    await goodbye();
+    expect(await app.tags()).toEqual([0x12]);
+    expect(app.notifyEnded).toBe(true);
+    expect(lock.users.map((u) => u.id)).toEqual([1]);
   });
 });
 

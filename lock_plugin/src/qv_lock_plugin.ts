@@ -108,11 +108,13 @@ export class QvLockPlugin {
   }
 
   /**
-   * Ends a running registration: it answers -1 and its link is dropped, so the lock stays as it
-   * was. Nothing happens when no registration runs. Answers "".
+   * Ends the running registration of this lock; another lock's, or none, is left alone. Left
+   * before it asked the lock for its user, it answers -1 and its link is dropped. Left after,
+   * it answers what the lock made of it: the binding, when the lock made the user before it
+   * was told to stop waiting. Answers "".
    */
-  static async onLockRegisterCancel(_mac: string): Promise<string> {
-    await QvLockPlugin.kemLock.cancelRegistration();
+  static async onLockRegisterCancel(mac: string): Promise<string> {
+    await QvLockPlugin.kemLock.cancelRegistration(mac);
     return '';
   }
 

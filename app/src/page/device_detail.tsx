@@ -12,7 +12,7 @@ import { SystemUtil } from '../util/system_util';
 import { ToastUtil } from '../util/toast_util';
 import { Colors, TitleAction, VxNormalButton, VxPage, imageUrl } from '../widget';
 import { callLock, readEvent } from './device/lock_call';
-import { connectLock } from './device/lock_connect';
+import { connectAfter, connectLock } from './device/lock_connect';
 import { OpenLockPage } from './device/open_lock_page';
 import { RotatingImage, useRotation } from './device/rotating_image';
 import { useAlive } from './device/use_alive';
@@ -98,9 +98,9 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
     };
     EventBus.instance.listeners.push(listener);
     const states = QvLockPlugin.onLockConnectStateChange(mac).subscribe((json) => listener.onEvent(json));
-    const timer = setTimeout(() => void setupConnection(), CONNECT_DELAY_MS);
+    const cancelConnect = connectAfter(mac, CONNECT_DELAY_MS, () => void setupConnection());
     return () => {
-      clearTimeout(timer);
+      cancelConnect();
       states.unsubscribe();
       EventBus.removeListener(listener);
     };

@@ -5,7 +5,7 @@ import { QvLockPlugin } from 'qv_lock_plugin';
 import { appNavigator } from '../platform/navigator';
 import { renderShell, settle } from '../platform/test_shell';
 import { NoSql } from '../util/no_sql';
-import { MAC, PHONE, alertText, boundLock, signedIn, stackSize, storedUser, tap, toastText, topTitle } from './device/device_fixture';
+import { MAC, PHONE, alertText, answer, boundLock, signedIn, stackSize, storedUser, tap, toastText, topTitle } from './device/device_fixture';
 import { Single } from '../data/single';
 import { BAD_SECOND_LOCK, PHONE as FIXTURE_PHONE } from '../data/stored_fixtures';
 import { SAVE_FAILED_TEXT } from '../util/save_change';
@@ -147,6 +147,26 @@ describe('DeviceListPage', () => {
     await NoSql.saveUnsaved();
     expect((await storedUser()).locks?.[0]?.channelPassword).toBe('ab'.repeat(30));
     for (let step = 0; step < 4; step++) await closeTop();
+  });
+
+  it('shows at once a lock whose binding the user left and which finished after all', async () => {
+    fixture = signedIn([]);
+    let answerBinding!: (text: string) => void;
+    vi.spyOn(QvLockPlugin, 'onLockRegisterWithAddress').mockReturnValue(new Promise((resolve) => (answerBinding = resolve)));
+    vi.spyOn(QvLockPlugin, 'onLockRegisterCancel').mockResolvedValue('');
+    renderShell(<DeviceListPage />);
+    tap('添加门锁');
+    await closeTop(CODE);
+    expect(topTitle()).toBe('添加智能锁');
+    tap('返回');
+    await settle();
+    expect(tiles()).toEqual([]);
+    const keys = { channelPassword: 'ab'.repeat(30), nodeId: 'cd'.repeat(8), tempSecret: 'ef'.repeat(64), lockUserId: '1' };
+    answerBinding(answer(20000, 0, [keys]));
+    await settle();
+    expect(tiles()).toEqual(['Velora智能锁设备IDA1:B2:C3:D4:E5:F6']);
+    expect(toastText()).toBe('锁具已绑定');
+    expect(stackSize()).toBe(1);
   });
 
   it('drops the link and reloads from the current user whenever a lock screen closes', async () => {

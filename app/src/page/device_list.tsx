@@ -67,7 +67,8 @@ export function DeviceListPage() {
   };
 
   const goToBindPage = async (mac: string) => {
-    const lock = await navigator.push<Lock>(<BindDevicePage lockMac={mac} />);
+    // A binding left once the lock may be making its user is stored by that screen when it finishes.
+    const lock = await navigator.push<Lock>(<BindDevicePage lockMac={mac} onBoundAfterLeaving={rebuild} />);
     if (!lock) return;
     locks.push(lock);
     void saveChange();

@@ -142,25 +142,27 @@ describe('DeviceMorePage', () => {
   });
 });
 
-describe('DeviceMorePage: an unbind asked while the lock screen still connects', () => {
+describe('DeviceMorePage: an unbind asked while the lock screen still connects, or before it has begun to', () => {
   emulatedLockHooks();
+  afterEach(() => vi.restoreAllMocks());
+
+  const reset = { alert: null, toast: '锁具删除成功', usersLeft: [] };
+  const offered = { alert: '锁具未连接,请返回上一页连接智能锁,如果无法与锁具连接,可以强制解绑智能锁', toast: null, usersLeft: [1] };
 
   it.each([
-    { lock: 'in reach', inReach: true, alert: null, toast: '锁具删除成功', usersLeft: [] },
-    {
-      lock: 'out of reach',
-      inReach: false,
-      alert: '锁具未连接,请返回上一页连接智能锁,如果无法与锁具连接,可以强制解绑智能锁',
-      toast: null,
-      usersLeft: [1],
-    },
-  ])('waits for the connect: a lock $lock is reset, or offered for the forced unbind', async ({ inReach, alert, toast, usersLeft }) => {
+    { lock: 'in reach', when: 'while it connects', inReach: true, ...reset },
+    { lock: 'out of reach', when: 'while it connects', inReach: false, ...offered },
+    { lock: 'in reach', when: 'before it connects', inReach: true, ...reset },
+    { lock: 'out of reach', when: 'before it connects', inReach: false, ...offered },
+  ])('asked $when, a lock $lock is reset through the lock, or offered for the forced unbind', async ({ when, inReach, alert, toast, usersLeft }) => {
     const { lock } = signedIn();
     const emulated = emulatedBoundLock(lock);
     const central = useEmulatedLocks(emulated);
     if (!inReach) central.removePeripheral(emulated);
+    const connect = vi.spyOn(QvLockPlugin, 'setUpConnection');
     pushOverBase(<DeviceDetailPage lock={lock} />);
-    await until(() => screen.queryByText('搜索中...') !== null);
+    if (when === 'while it connects') await until(() => screen.queryByText('搜索中...') !== null);
+    else await settle(100);
     tap('更多');
     tap('解绑设备');
     tap('确定解绑');
@@ -168,5 +170,8 @@ describe('DeviceMorePage: an unbind asked while the lock screen still connects',
     expect(alertText()).toBe(alert);
     expect(toastText()).toBe(toast);
     expect(emulated.users.map((user) => user.id)).toEqual(usersLeft);
+    // The lock screen's own connect is the one the unbind waited for: it does not start a second.
+    await settle(1_000);
+    expect(connect).toHaveBeenCalledTimes(1);
   });
 });

@@ -76,7 +76,7 @@ export function DeviceMorePage({ lock }: DeviceMorePageProps) {
   const unBindDevice = async () => {
     const progress = DialogUtil.getProgressDialog();
     progress.show();
-    // The force unbind is for a lock out of reach, not for one still being connected.
+    // The force unbind is for a lock out of reach, not for one still being connected, or about to be.
     await connectSettled(lock.mac ?? '');
     const answer = await callLock(() => QvLockPlugin.onLockUnRegister(lock.mac ?? ''));
     await delay(PROGRESS_HIDE_MS);

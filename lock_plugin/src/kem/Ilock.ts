@@ -26,6 +26,10 @@ export interface RequestWait {
   seconds?: number;
   /** Default `WAIT_DEADLINE`. */
   deadline?: WaitDeadline;
+  /** The longest the request's write may take, when that is less than the deadline. */
+  writeMs?: number;
+  /** Asked before each packet of the request: false sends no more of it. */
+  sends?: () => boolean;
 }
 
 /**
@@ -71,8 +75,11 @@ export interface KemLockContext {
    * settled by the deadline (the stream is then closed already).
    */
   _sendRequest(mac: string, message: BleMessage, wait?: RequestWait): Promise<ControllerState<NotifyStream>>;
-  /** The most one write without response carries to the current lock (MTU - 3); null where the platform cannot tell. */
-  _linkWriteSize(mac: string): Promise<number | null>;
+  /**
+   * The most one write without response carries to the current lock (MTU - 3);
+   * null where the platform cannot tell, 0 when it has not told within `ms`.
+   */
+  _linkWriteSize(mac: string, ms: number): Promise<number | null>;
   /** One event: the not-connected answer of fingerprint enrolment (bizCode 50000, -10207); then it ends. */
   genErrorForNeedBleConnected(): Observable<Promise<Response>>;
   /** An asynchronous pause on the driver's scheduler. */

@@ -1,6 +1,6 @@
-import { Observable, defaultIfEmpty, filter, firstValueFrom, from, map, race, take, timer } from 'rxjs';
+import { Observable, defaultIfEmpty, filter, firstValueFrom, map, race, take, timer } from 'rxjs';
 import { BleScanMode, type BleCentral, type BleDevice, type BleScanResult } from '../platform/ble_central';
-import type { Scheduler } from '../platform/scheduler';
+import { within, type Scheduler } from '../platform/scheduler';
 import { AppLog } from './ble/app_utils';
 import { getNiceManufacturerData } from './ble/ble_utils';
 import type { SmartLockBleBloc } from './ble/bloc/smart_lock_ble_bloc';
@@ -14,21 +14,24 @@ import type { NotifyStream } from './notify_stream';
 const LOG_TAG = 'KemTool';
 export const SCAN_TIMEOUT_MS = 15_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
+/** Discovery and enabling the lock's notifications may take a slow phone as long as a connect. */
+export const DISCOVERY_TIMEOUT_MS = CONNECT_TIMEOUT_MS;
+/**
+ * A phone stops a scan, lists its links and drops one at once; one that has
+ * not answered in this long is not waited for any more.
+ */
+export const PLATFORM_CALL_TIMEOUT_MS = 5_000;
 
 /** Decides, frame by frame, whether a wait is over. */
 export type FrameAction = (frame: LockResponseMsg) => Promise<boolean>;
 
+/** Drops a device's link on behalf of whoever connected it. */
+export type LetGo = (device: BleDevice) => Promise<void>;
+
+const LATE = Symbol('late');
+
 function log(msg: string): void {
   AppLog.log(msg, { tag: LOG_TAG });
-}
-
-/** Platform disconnects may throw on a link that is already gone; that is the state we want. */
-export async function quietDisconnect(device: BleDevice): Promise<void> {
-  try {
-    await device.disconnect();
-  } catch (error) {
-    log(`disconnect of ${device.id} failed: ${String(error)}`);
-  }
 }
 
 /**
@@ -76,43 +79,72 @@ export class BleTool {
     return result;
   }
 
-  /** Connects without automatic reconnection; FAILED -10203 unless the device then reads connected. */
-  async connect(scanResult: BleScanResult): Promise<ControllerState<BleScanResult>> {
+  /**
+   * Connects without automatic reconnection; FAILED -10203 unless the device
+   * then reads connected. A connect that failed or timed out is let go of
+   * through `letGo`, and so is its link should the phone bring it up later.
+   */
+  async connect(scanResult: BleScanResult, letGo: LetGo = (d) => this.disconnect(d).then(() => undefined)): Promise<ControllerState<BleScanResult>> {
     const result = new ControllerState<BleScanResult>();
     result.state = State.FAILED;
     result.message = '';
     result.data = scanResult;
     const device = scanResult.device;
-    const finished = await this.withinConnectTimeout(device.connect({ autoConnect: false, timeoutMs: CONNECT_TIMEOUT_MS }));
-    if (!finished) void quietDisconnect(device);
+    const request = device.connect({ autoConnect: false, timeoutMs: CONNECT_TIMEOUT_MS });
+    if (!(await this.withinConnectTimeout(request))) {
+      void letGo(device);
+      // A phone may finish a connect that its disconnect was meant to cancel.
+      request.then(() => letGo(device), () => undefined);
+    }
     const state = await firstValueFrom(device.connectionState, { defaultValue: 'disconnected' as const });
     if (state === 'connected') {
       result.state = State.SUCCESS;
       return result;
     }
     result.code = -10203;
-    void quietDisconnect(device);
+    void letGo(device);
     return result;
   }
 
-  /** Finds the lock service and hands its characteristics to the link; false when there is none. */
+  /**
+   * Finds the lock service and hands its characteristics to the link; false
+   * when there is none, or when the phone takes longer than a connect may: a
+   * discovery that answers after that sets nothing up.
+   */
   async discoveryService(mac: string, device: BleDevice): Promise<boolean> {
-    try {
+    let inTime = true;
+    const discovery = async (): Promise<boolean> => {
       const service = this.bloc.getService(mac, await device.discoverServices());
-      if (!service) return false;
+      if (!service || !inTime) return false;
       // A lock without write or notify characteristic passes here; its first request reports it.
-      await this.bloc.init(mac, service.characteristics);
+      await this.bloc.init(mac, service.characteristics, () => inTime);
       return true;
+    };
+    try {
+      const found = await within(discovery(), DISCOVERY_TIMEOUT_MS, LATE, this.scheduler);
+      if (found !== LATE) return found;
+      inTime = false;
+      log(`discovery did not end within ${DISCOVERY_TIMEOUT_MS} ms`);
+      return false;
     } catch (error) {
       log(`discovery failed: ${String(error)}`);
       return false;
     }
   }
 
-  /** Drops the device's connection; always SUCCESS. */
+  /**
+   * Drops the device's connection; always SUCCESS. A platform disconnect may
+   * throw on a link that is already gone, which is the state we want, and one
+   * that does not answer is not waited for past a moment.
+   */
   async disconnect(device: BleDevice | null): Promise<ControllerState<void>> {
-    if (device) await quietDisconnect(device);
+    if (device) await this.quietly(`disconnect of ${device.id}`, () => device.disconnect());
     return ControllerState.success<void>();
+  }
+
+  /** The devices the phone holds links to; none when it cannot tell in time. */
+  async connectedDevices(): Promise<BleDevice[]> {
+    return (await this.quietly('listing the connected devices', () => this.central.connectedDevices())) ?? [];
   }
 
   /**
@@ -173,11 +205,19 @@ export class BleTool {
   }
 
   private async stopScan(): Promise<void> {
+    await this.quietly('stopping the scan', () => this.central.stopScan());
+  }
+
+  /** A short platform call that must not hold the driver: its value, or null when it failed or took too long. */
+  private async quietly<T>(what: string, call: () => Promise<T>): Promise<T | null> {
     try {
-      await this.central.stopScan();
+      const answer = await within(call(), PLATFORM_CALL_TIMEOUT_MS, LATE, this.scheduler);
+      if (answer !== LATE) return answer;
+      log(`${what}: no answer within ${PLATFORM_CALL_TIMEOUT_MS} ms`);
     } catch (error) {
-      log(`stop scan failed: ${String(error)}`);
+      log(`${what} failed: ${String(error)}`);
     }
+    return null;
   }
 
   /** True when the request settled in time and did not fail. */
@@ -189,6 +229,6 @@ export class BleTool {
         return false;
       },
     );
-    return firstValueFrom(race(from(outcome), timer(CONNECT_TIMEOUT_MS, this.scheduler).pipe(map(() => false))));
+    return within(outcome, CONNECT_TIMEOUT_MS, false, this.scheduler);
   }
 }

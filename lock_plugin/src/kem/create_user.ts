@@ -8,7 +8,8 @@ import { MSG1E } from './ble/pares/msg1e';
 import type { MSG02 } from './ble/pares/msg02';
 import type { MSG04 } from './ble/pares/msg04';
 import type { ConnectAttempt } from './connect_attempt';
-import type { KemLockContext } from './Ilock';
+import { ANSWER_TIMEOUT_S, type KemLockContext } from './Ilock';
+import type { NotifyStream } from './notify_stream';
 import { Response } from './model/response';
 import { BizCode } from '../biz_code';
 import { KemUtils } from './util/kem_util';
@@ -34,6 +35,11 @@ export function registrationFailure(code: number): number {
  * not stretch the wait, as they tell of no progress: the screen asks the
  * person at the lock to press the key now, and the usual deadline of a wait
  * leaves a minute for it.
+ *
+ * A registration ended after its request went out winds down with the lock
+ * instead of cutting it off: the lock is told to stop waiting, which it does
+ * in order, so a user it made before it read that still has its answer sent
+ * before the lock drops the link. That answer binds the lock as ever.
  */
 export async function createUser(
   ctx: KemLockContext,
@@ -49,25 +55,26 @@ export async function createUser(
   msg.operation = UserOperation.createFirst;
   msg.userId = 0;
   msg.aesKey = ak;
-  const sent = await ctx._sendRequest(mac, new BleMessage(msg.tag, msg));
+  const sent = await ctx._sendRequest(mac, new BleMessage(msg.tag, msg), { sends: () => attempt.asks() });
   if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
+  const notify = sent.data!;
+  void attempt.cancelled.then(() => stopWaiting(ctx, mac, notify));
   let result = ControllerState.failed<LockDevice>(-1);
-  await ctx.bleTool.getResponseFromLockWithAction(attempt.track(sent.data!), async (frame) => {
+  await ctx.bleTool.getResponseFromLockWithAction(notify, async (frame) => {
     switch (frame.tag) {
       case 0x18:
-        ctx.lockMsgSubject.next(Response.of(BizCode.lockMessage, null));
+        if (attempt.active) ctx.lockMsgSubject.next(Response.of(BizCode.lockMessage, null));
         return false;
       case 0x12: {
         const msg12 = new MSG12();
         msg12.mac = mac;
         msg12.aesKey = ak;
         await msg12.parseMessageData(frame.data);
-        if (!attempt.active) return true;
         result = ControllerState.success(await KemUtils.bindDevice(msg02, msg04, msg12, device));
         return true;
       }
       case 0x1e: {
-        await ctx._disconnect(mac);
+        if (attempt.active && !(await sayGoodbye(ctx, mac, notify))) return true;
         const msg1e = new MSG1E();
         msg1e.mac = mac;
         msg1e.aesKey = ak;
@@ -76,9 +83,25 @@ export async function createUser(
         return true;
       }
       default:
-        void ctx._disconnect(mac);
+        if (attempt.active) void ctx._disconnect(mac);
         return true;
     }
   });
   return result;
+}
+
+/**
+ * The registration was left while the lock may be making its user: the lock
+ * is told to stop waiting and drop the link, and its answers are still read
+ * until it has, for an answer time-out at the most.
+ */
+async function stopWaiting(ctx: KemLockContext, mac: string, notify: NotifyStream): Promise<void> {
+  if (notify.closed) return;
+  notify.endWithin(ANSWER_TIMEOUT_S * 1000);
+  await sayGoodbye(ctx, mac, notify);
+}
+
+/** Tells the lock to drop the link, within the wait's deadline; false when that write did not end in time. */
+function sayGoodbye(ctx: KemLockContext, mac: string, notify: NotifyStream): Promise<boolean> {
+  return notify.written(() => ctx._disconnect(mac).then(() => true));
 }

@@ -1,7 +1,7 @@
 import { BehaviorSubject, Subject, firstValueFrom, of, type Observable, type Subscription } from 'rxjs';
 import { ATT_WRITE_OVERHEAD, type BleCentral, type BleDevice, type BleScanResult } from '../platform/ble_central';
 import type { PluginFileReader } from '../platform/file_reader';
-import { defaultScheduler, sleep, type Scheduler } from '../platform/scheduler';
+import { defaultScheduler, sleep, within, type Scheduler } from '../platform/scheduler';
 import { AppLog } from './ble/app_utils';
 import { BleMessage } from './ble/ble_message';
 import { hexToBytes } from './ble/ble_utils';
@@ -11,7 +11,7 @@ import type { LockDevice } from './ble/model/lock_device';
 import { LoginType } from './ble/msg/msg01';
 import { MSG21 } from './ble/msg/msg21';
 import { MSG2E } from './ble/pares/msg2e';
-import { BleTool, quietDisconnect } from './ble_tool';
+import { BleTool, CONNECT_TIMEOUT_MS, PLATFORM_CALL_TIMEOUT_MS } from './ble_tool';
 import { ConnectAttempt } from './connect_attempt';
 import { ANSWER_TIMEOUT_S, WAIT_DEADLINE, type KemLockContext, type RequestWait } from './Ilock';
 import { LockBleState, lockBleStateNumber, lockBleStateOf } from './lock_ble_state';
@@ -28,6 +28,11 @@ const LOCK_NAME = 'NVLOCKER';
 const DISCOVERY_PAUSE_MS = 1000;
 /** ...and after discovery before it takes the login. */
 const LOGIN_PAUSE_MS = 50;
+/**
+ * The longest a run waits for the runs it superseded to let go of their
+ * locks: the longest platform call they may be caught in, and a disconnect.
+ */
+const OLDER_RUNS_WAIT_MS = CONNECT_TIMEOUT_MS + PLATFORM_CALL_TIMEOUT_MS;
 
 /** The MAC text is not a lock's. */
 export const CODE_BAD_MAC = -10205;
@@ -70,6 +75,9 @@ export class KemLock implements KemLockContext {
   currentMac: string | null = null;
   private deviceStateSubscription: Subscription | null = null;
   private runningAttempt: ConnectAttempt | null = null;
+  /** The runs whose flow has not ended yet, superseded ones among them. */
+  private readonly runs = new Set<ConnectAttempt>();
+  private latestAttempt: ConnectAttempt | null = null;
   private readonly adapterSubscription: Subscription;
 
   constructor(options: KemLockOptions) {
@@ -131,7 +139,7 @@ export class KemLock implements KemLockContext {
   async _sendRequest(
     mac: string,
     message: BleMessage,
-    { seconds = ANSWER_TIMEOUT_S, deadline = WAIT_DEADLINE }: RequestWait = {},
+    { seconds = ANSWER_TIMEOUT_S, deadline = WAIT_DEADLINE, writeMs, sends = () => true }: RequestWait = {},
   ): Promise<ControllerState<NotifyStream>> {
     const taken = this._getForNotifyStream(mac, seconds);
     if (taken.state !== State.SUCCESS) return taken;
@@ -139,16 +147,20 @@ export class KemLock implements KemLockContext {
     // A platform write that never settles must not hold the operation open past its deadline,
     // nor finish a request late that the caller was told had failed.
     notify.startDeadline(deadline);
-    if (await notify.written(() => this.bloc.writeMessageByPackages(message, () => !notify.closed))) return taken;
+    const write = () => this.bloc.writeMessageByPackages(message, () => !notify.closed && sends());
+    if (await notify.written(() => (writeMs === undefined ? write() : within(write(), writeMs, false, this.scheduler)))) return taken;
     notify.close();
     return ControllerState.failed(-10208);
   }
 
-  async _linkWriteSize(_mac: string): Promise<number | null> {
+  async _linkWriteSize(_mac: string, ms: number): Promise<number | null> {
     const device = this.currentDevice;
     if (!device) return null;
     try {
-      return (await device.getMtu()) - ATT_WRITE_OVERHEAD;
+      const mtu = await within(device.getMtu(), ms, null, this.scheduler);
+      if (mtu !== null) return mtu - ATT_WRITE_OVERHEAD;
+      log(`link MTU not told within ${ms} ms`);
+      return 0;
     } catch (error) {
       log(`link MTU unknown: ${String(error)}`);
       return null;
@@ -197,24 +209,37 @@ export class KemLock implements KemLockContext {
   /** Brings the link to a bound lock to ready with a new login; any failure answers FAILED (-1 unless the MAC is bad). */
   async connect(mac: string, channelPassword: string): Promise<ControllerState<LockDevice>> {
     if (!isLockMac(mac)) return ControllerState.failed(CODE_BAD_MAC);
-    return this.runAttempt(-1, (attempt) => this.connectChain(attempt, mac, channelPassword));
-  }
-
-  /** Binds a new lock: its first user is created once the user presses the lock's setting key. */
-  async registerLock(mac: string): Promise<ControllerState<LockDevice>> {
-    if (!isLockMac(mac)) return ControllerState.failed(CODE_BAD_MAC);
-    return this.runAttempt(-1, (attempt) => this.registerChain(attempt, mac), true);
+    // The link to reuse is taken before the run it belongs to is superseded, which then leaves it to this one.
+    const attempt = new ConnectAttempt(mac);
+    attempt.device = await this.getConnectedBluetoothDevice(mac);
+    return this.runAttempt(attempt, (run) => this.connectChain(run, mac, channelPassword));
   }
 
   /**
-   * Ends a running registration at once (it answers -1) and drops the link it was building,
-   * so the lock creates no user for an app that no longer waits for it. A connect is left alone.
+   * Binds a new lock: its first user is created once the user presses the lock's setting key.
+   * A registration ended once it may have asked the lock for that user still answers the
+   * binding when the lock made the user (see `cancelRegistration`).
    */
-  async cancelRegistration(): Promise<void> {
+  async registerLock(mac: string): Promise<ControllerState<LockDevice>> {
+    if (!isLockMac(mac)) return ControllerState.failed(CODE_BAD_MAC);
+    return this.runAttempt(new ConnectAttempt(mac, true), (attempt) => this.registerChain(attempt, mac));
+  }
+
+  /**
+   * Ends the running registration of this lock; a connect, or another lock's registration, is
+   * left alone. Before it asked the lock for its first user it answers -1 at once and its link
+   * is dropped. After that the lock may be making the user, and undoing that cannot be made
+   * safe, so the registration finishes with the lock: it tells the lock to stop waiting for its
+   * setting key, and answers the binding when the lock made the user before it read that.
+   */
+  async cancelRegistration(mac: string): Promise<void> {
     const attempt = this.runningAttempt;
-    if (!attempt?.registers) return;
+    if (!attempt?.registers || !attempt.active || normalizeMac(attempt.mac) !== normalizeMac(mac)) return;
     attempt.cancel();
-    await this.disConnect();
+    const device = attempt.device;
+    if (attempt.askedForUser || !device) return;
+    if (device === this.currentDevice) this.connectionState.next(LockBleState.disconnected);
+    await this.letGo(attempt, device);
   }
 
   /** Finds the lock, after releasing every lock the phone still holds; fails when none answers in 15 s. */
@@ -225,9 +250,10 @@ export class KemLock implements KemLockContext {
     return found.data;
   }
 
-  async _connectDevice(mac: string, scanResult: BleScanResult): Promise<BleDevice> {
+  /** `attempt`: the run it connects for, which lets go of the device should the connect fail. */
+  async _connectDevice(mac: string, scanResult: BleScanResult, attempt: ConnectAttempt): Promise<BleDevice> {
     this._updateDevice(scanResult.device, mac);
-    const connected = await this.bleTool.connect(scanResult);
+    const connected = await this.bleTool.connect(scanResult, (device) => this.letGo(attempt, device));
     if (connected.state !== State.SUCCESS) throw new ConnectStepError('异常');
     return scanResult.device;
   }
@@ -256,57 +282,72 @@ export class KemLock implements KemLockContext {
   /**
    * Runs one connect or register flow. A newer one ends it at once with its
    * failure answer, so no caller waits forever and a late flow cannot write
-   * the link state or the keys of the lock that replaced it.
+   * the link state or the keys of the lock that replaced it; a registration
+   * that asked the lock for its user answers once it has wound down with it.
    */
   private async runAttempt(
-    failureCode: number,
+    attempt: ConnectAttempt,
     chain: (attempt: ConnectAttempt) => Promise<ControllerState<LockDevice>>,
-    registers = false,
   ): Promise<ControllerState<LockDevice>> {
     this.runningAttempt?.cancel();
-    const attempt = new ConnectAttempt(registers);
     this.runningAttempt = attempt;
-    const failure = (): ControllerState<LockDevice> => ControllerState.failed(failureCode);
-    try {
-      return await Promise.race([chain(attempt), attempt.cancelled.then(failure)]);
-    } catch (error) {
+    this.latestAttempt = attempt;
+    this.runs.add(attempt);
+    const failure = (): ControllerState<LockDevice> => ControllerState.failed(-1);
+    const outcome = chain(attempt).catch((error: unknown) => {
       log(`connect ended: ${String(error)}`);
       return failure();
+    });
+    void outcome.then(() => {
+      this.runs.delete(attempt);
+      attempt.end();
+    });
+    try {
+      return await Promise.race([outcome, attempt.cancelled.then(() => (attempt.askedForUser ? outcome : failure()))]);
     } finally {
       if (this.runningAttempt === attempt) this.runningAttempt = null;
     }
   }
 
   private async connectChain(attempt: ConnectAttempt, mac: string, channelPassword: string): Promise<ControllerState<LockDevice>> {
-    const reused = await this.getConnectedBluetoothDevice(mac);
-    this.ensureActive(attempt);
-    const device = reused ?? (await this.keepLink(attempt, await this._connectDevice(mac, await this.scanFor(attempt, mac))));
+    const device = attempt.device ?? (await this.keepLink(attempt, await this._connectDevice(mac, await this.scanFor(attempt, mac), attempt)));
     await this.pause(attempt, DISCOVERY_PAUSE_MS);
     if (!(await this.bleTool.discoveryService(mac, device))) throw new ConnectStepError('异常');
     const { dCode, authCode } = channelPasswordCodes(channelPassword);
     await this.pause(attempt, LOGIN_PAUSE_MS);
-    const handshake = new LoginHandshake(this, attempt, mac, device, LoginType.connect);
+    const handshake = new LoginHandshake(this, attempt, mac, device, LoginType.connect, (d) => this.letGo(attempt, d));
     return this.finish(attempt, await handshake._sendMSG01(dCode, authCode));
   }
 
   private async registerChain(attempt: ConnectAttempt, mac: string): Promise<ControllerState<LockDevice>> {
+    await this.olderRunsLetGo(attempt);
     await this.releaseLocks();
     this.ensureActive(attempt);
     const found = await this.bleTool.scanByMac(mac);
     if (found.state !== State.SUCCESS || !found.data) return ControllerState.failed(-10203);
     this.ensureActive(attempt);
     const device = found.data.device;
+    attempt.device = device;
     this._updateDevice(device, mac);
-    if ((await this.bleTool.connect(found.data)).state !== State.SUCCESS) return ControllerState.failed(-10203);
+    if ((await this.bleTool.connect(found.data, (d) => this.letGo(attempt, d))).state !== State.SUCCESS) return ControllerState.failed(-10203);
     await this.keepLink(attempt, device);
     await this.pause(attempt, DISCOVERY_PAUSE_MS);
     if (!(await this.bleTool.discoveryService(mac, device))) return ControllerState.failed(-10203);
     await this.pause(attempt, LOGIN_PAUSE_MS);
-    const handshake = new LoginHandshake(this, attempt, mac, device, LoginType.register);
+    const handshake = new LoginHandshake(this, attempt, mac, device, LoginType.register, (d) => this.letGo(attempt, d));
     return this.finish(attempt, await handshake._sendMSG01(null, null));
   }
 
-  private finish(attempt: ConnectAttempt, result: ControllerState<LockDevice>): ControllerState<LockDevice> {
+  /**
+   * The run's answer. A registration left after it asked the lock for its user
+   * answers too: the binding, or -1 as every left run; the lock has been told to
+   * drop the link, which is let go of here should it still be up.
+   */
+  private async finish(attempt: ConnectAttempt, result: ControllerState<LockDevice>): Promise<ControllerState<LockDevice>> {
+    if (!attempt.active && attempt.askedForUser) {
+      if (attempt.device) await this.letGo(attempt, attempt.device);
+      return result.state === State.SUCCESS ? result : ControllerState.failed(-1);
+    }
     this.ensureActive(attempt);
     if (result.state === State.SUCCESS) this.connectionState.next(LockBleState.ready);
     return result;
@@ -314,37 +355,68 @@ export class KemLock implements KemLockContext {
 
   /** Disconnects every lock the phone holds, one after the other. */
   private async releaseLocks(): Promise<void> {
-    let devices: BleDevice[] = [];
-    try {
-      devices = await this.central.connectedDevices();
-    } catch (error) {
-      log(`connected devices unknown: ${String(error)}`);
-    }
-    for (const device of devices) if (device.name === LOCK_NAME) await quietDisconnect(device);
+    for (const device of await this.bleTool.connectedDevices()) if (device.name === LOCK_NAME) await this.bleTool.disconnect(device);
   }
 
-  /** A run superseded while it scanned must not connect what it found: it would stay connected with nobody talking to it. */
+  /**
+   * Finds the lock once the older runs let go. A run superseded while it
+   * scanned must not connect what it found: it would stay connected with
+   * nobody talking to it.
+   */
   private async scanFor(attempt: ConnectAttempt, mac: string): Promise<BleScanResult> {
+    await this.olderRunsLetGo(attempt);
     const found = await this.scanByMac(mac);
     this.ensureActive(attempt);
+    attempt.device = found.device;
     return found;
   }
 
   /**
-   * A link that came up for a run superseded or ended meanwhile is let go,
-   * unless a newer run took the same device: the lock would stay connected with
-   * nobody talking to it. A phone may finish a connect that a disconnect was
+   * Before a run releases the phone's locks and scans, the runs it superseded
+   * that hold a lock let go of it, for a bounded while: releasing would cut a
+   * lock still telling a left registration its answer, and a lock that one of
+   * them is still connecting does not advertise once it is up.
+   */
+  private async olderRunsLetGo(attempt: ConnectAttempt): Promise<void> {
+    const holding = [...this.runs].filter((run) => run.serial < attempt.serial && run.device !== null);
+    if (holding.length > 0) {
+      const letGo = Promise.all(holding.map((run) => run.ended));
+      await within(Promise.race([letGo, attempt.cancelled]), OLDER_RUNS_WAIT_MS, undefined, this.scheduler);
+    }
+    this.ensureActive(attempt);
+  }
+
+  /**
+   * The one rule for letting go: a run may drop a device's link, on failure,
+   * time-out, cancel or once superseded, only while no newer run holds that
+   * device. A newer run holds it once it has it: it found it, connects, is
+   * connected or left it ready. While it scans or releases the phone's locks
+   * it holds nothing, and the lock would not advertise to it if kept connected.
+   */
+  private mayLetGo(attempt: ConnectAttempt, device: BleDevice): boolean {
+    const newerHolds = [...this.runs].some((run) => run.serial > attempt.serial && run.device === device);
+    const leftReady = this.latestAttempt !== attempt && this.currentDevice === device && this.connectionState.value === LockBleState.ready;
+    return !newerHolds && !leftReady;
+  }
+
+  private async letGo(attempt: ConnectAttempt, device: BleDevice): Promise<void> {
+    if (this.mayLetGo(attempt, device)) await this.bleTool.disconnect(device);
+  }
+
+  /**
+   * A link that came up for a run superseded meanwhile is let go, unless a
+   * newer run holds it. A phone may finish a connect that a disconnect was
    * meant to cancel.
    */
   private async keepLink(attempt: ConnectAttempt, device: BleDevice): Promise<BleDevice> {
-    const newerRunHasIt = this.currentDevice === device && (this.runningAttempt !== null || this.connectionState.value === LockBleState.ready);
-    if (!attempt.active && !newerRunHasIt) await quietDisconnect(device);
+    if (!attempt.active) await this.letGo(attempt, device);
     this.ensureActive(attempt);
     return device;
   }
 
+  /** Ends early when the run is superseded, so that a newer run need not wait for it. */
   private async pause(attempt: ConnectAttempt, ms: number): Promise<void> {
-    await this.sleep(ms);
+    await within(attempt.cancelled, ms, undefined, this.scheduler);
     this.ensureActive(attempt);
   }
 

@@ -12,9 +12,11 @@ import { MSG04 } from './ble/pares/msg04';
 import { MSG06 } from './ble/pares/msg06';
 import { MSG0E } from './ble/pares/msg0e';
 import { MSG14 } from './ble/pares/msg14';
+import type { LetGo } from './ble_tool';
 import type { ConnectAttempt } from './connect_attempt';
 import type { KemLockContext } from './Ilock';
 import { KemMsg } from './kem_msg';
+import type { NotifyStream } from './notify_stream';
 import { KemUtils } from './util/kem_util';
 import { createUser, registrationFailure } from './create_user';
 
@@ -50,6 +52,8 @@ export class LoginHandshake {
     private readonly mac: string,
     private readonly device: BleDevice,
     private readonly loginType: number,
+    /** Drops the link when the login fails, unless a newer run holds it. */
+    private readonly letGo: LetGo,
   ) {}
 
   /** Sends the login and follows the lock's answers; FAILED -1 when the lock falls silent. */
@@ -70,25 +74,27 @@ export class LoginHandshake {
           return await this._sendMSG03(msg02, authCode);
         }
         log('the lock echoed another challenge');
-        await this._sendMSG0F(1);
+        await this._sendMSG0F(1, notify);
       }
     } catch (error) {
       log(`login failed: ${String(error)}`);
-      // A newer run may be using this very device: leave the link to it.
-      if (this.attempt.active) await this.ctx.bleTool.disconnect(this.device);
+      await this.letGo(this.device);
       return ControllerState.failed(-1);
     } finally {
       notify.close();
     }
   }
 
-  /** Tells the lock its echo did not match; nothing is awaited from it. */
-  async _sendMSG0F(mode: number): Promise<void> {
+  /**
+   * Tells the lock its echo did not match; nothing is awaited from it. Its
+   * write counts against the login's deadline, after which none of it goes out.
+   */
+  async _sendMSG0F(mode: number, login: NotifyStream): Promise<void> {
     const msg = new MSG0F();
     msg.mac = this.mac;
     msg.mode = mode === 1 ? 1 : 2;
     if (!this.ctx.bloc.getNotifyBroadcastStream(this.mac)) return;
-    await this.ctx.bloc.writeMessageByPackages(new BleMessage(msg.tag, msg));
+    await login.written(() => this.ctx.bloc.writeMessageByPackages(new BleMessage(msg.tag, msg), () => !login.closed));
   }
 
   /** Confirms the message key and reads the lock's status. */

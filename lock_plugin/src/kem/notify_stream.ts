@@ -59,6 +59,8 @@ interface PendingRead {
 interface RunningDeadline {
   readonly rule: WaitDeadline;
   timer: Subscription;
+  /** When it runs out, on the scheduler's clock. */
+  endsAt: number;
   stepsLeft: number;
   /** Settles when the deadline runs out. */
   readonly passed: Promise<void>;
@@ -127,7 +129,19 @@ export class NotifyStream {
     if (this.terminal || this.deadline) return;
     let pass!: () => void;
     const passed = new Promise<void>((resolve) => (pass = resolve));
-    this.deadline = { rule, timer: this.schedule(rule.ms), stepsLeft: rule.progress?.steps ?? 0, passed, pass };
+    const endsAt = this.scheduler.now() + rule.ms;
+    this.deadline = { rule, timer: this.schedule(rule.ms), endsAt, stepsLeft: rule.progress?.steps ?? 0, passed, pass };
+  }
+
+  /**
+   * Brings the deadline forward to `ms` from now, unless it runs out sooner;
+   * from then on no frame counts as progress.
+   */
+  endWithin(ms: number): void {
+    const deadline = this.deadline;
+    if (!deadline) return this.startDeadline({ ms });
+    deadline.stepsLeft = 0;
+    if (deadline.endsAt > this.scheduler.now() + ms) this.restart(deadline, ms);
   }
 
   /**
@@ -168,8 +182,13 @@ export class NotifyStream {
     const deadline = this.deadline;
     if (!deadline || deadline.stepsLeft <= 0 || frame.tag !== deadline.rule.progress?.tag) return;
     deadline.stepsLeft -= 1;
+    this.restart(deadline, deadline.rule.ms);
+  }
+
+  private restart(deadline: RunningDeadline, ms: number): void {
     deadline.timer.unsubscribe();
-    deadline.timer = this.schedule(deadline.rule.ms);
+    deadline.timer = this.schedule(ms);
+    deadline.endsAt = this.scheduler.now() + ms;
   }
 
   private schedule(ms: number): Subscription {

@@ -13,9 +13,14 @@ export function sleep(ms: number, scheduler: Scheduler = defaultScheduler): Prom
 }
 
 /**
- * Whether the work settles within `ms`; its rejection passes through. The
- * timer is gone as soon as either side has won.
+ * The work's value when it settles within `ms`, else `late`; its rejection
+ * passes through. The timer is gone as soon as either side has won.
  */
+export function within<T, L>(work: Promise<T>, ms: number, late: L, scheduler: Scheduler = defaultScheduler): Promise<T | L> {
+  return firstValueFrom(race(from(work), timer(ms, scheduler).pipe(map((): L => late))));
+}
+
+/** Whether the work settles within `ms`; its rejection passes through. */
 export function settlesWithin(work: Promise<unknown>, ms: number, scheduler: Scheduler = defaultScheduler): Promise<boolean> {
-  return firstValueFrom(race(from(work).pipe(map(() => true)), timer(ms, scheduler).pipe(map(() => false))));
+  return within(work.then(() => true), ms, false, scheduler);
 }

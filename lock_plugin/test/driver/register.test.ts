@@ -2,7 +2,7 @@ import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, NODE_ID, OTHER_MAC, TEMP_SECRETS, alteredCentral, bare, boundLock, channelPassword, factoryLock, record, run, settle, startPlugin, usePlugin, withData } from './harness';
+import { MAC, NODE_ID, OTHER_MAC, TEMP_SECRETS, bare, boundLock, channelPassword, factoryLock, phoneOf, record, run, settle, startPlugin, usePlugin, withData } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -166,11 +166,12 @@ describe('onLockRegisterCancel', () => {
   const hasState = (states: string[], n: number) => () => states.some((s) => s.includes(`"state":${n}`));
 
   it.each([
-    { stage: 'searching', reached: (_states: string[], _events: string[]) => () => true },
-    { stage: 'connecting', reached: (states: string[]) => hasState(states, 2) },
-    { stage: 'verifying', reached: (states: string[]) => hasState(states, 1) },
-    { stage: 'waiting for the setting key', reached: (_states: string[], events: string[]) => () => events.length > 0 },
-  ])('ends a registration left while $stage: -1 at once, no user made, the lock advertises again and binds', async ({ reached }) => {
+    { stage: 'searching', reached: (_states: string[], _events: string[]) => () => true, answersInMs: 0 },
+    { stage: 'connecting', reached: (states: string[]) => hasState(states, 2), answersInMs: 0 },
+    { stage: 'verifying', reached: (states: string[]) => hasState(states, 1), answersInMs: 0 },
+    // The lock is told to stop waiting for its key, and the answer follows once it has dropped the link.
+    { stage: 'waiting for the setting key', reached: (_states: string[], events: string[]) => () => events.length > 0, answersInMs: 100 },
+  ])('ends a registration left while $stage: -1 within $answersInMs ms, no user made, the lock advertises again and binds', async ({ reached, answersInMs }) => {
     const lock = slowLockWithAutopilot();
     const states = record(QvLockPlugin.onLockConnectStateChange(MAC));
     const events = record(QvLockPlugin.onLockMsgEvent(MAC));
@@ -180,7 +181,7 @@ describe('onLockRegisterCancel', () => {
     await until(reached(states, events));
 
     expect(await QvLockPlugin.onLockRegisterCancel(MAC)).toBe('');
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(answersInMs);
     expect(answered).toBe(bare(20000, -1));
     await vi.advanceTimersByTimeAsync(10_000); // long past the moment the autopilot would have pressed the key
     expect(lock.users).toEqual([]);
@@ -196,20 +197,7 @@ describe('onLockRegisterCancel', () => {
     const lock = new EmulatedLock({ mac: MAC }, { autopilot: true, loginConstants: EMULATOR_LOGIN_CONSTANTS });
     const central = new EmulatedBleCentral({ latency: { scanResultMs: 400, connectMs: 3_000 } });
     central.addPeripheral(lock);
-    usePlugin(
-      alteredCentral(central, {
-        device: (inner) => {
-          let connecting = false;
-          return {
-            connect: async (options) => {
-              connecting = true;
-              await inner.connect(options).finally(() => (connecting = false));
-            },
-            disconnect: () => (connecting ? Promise.resolve() : inner.disconnect()),
-          };
-        },
-      }),
-    );
+    usePlugin(phoneOf(central, { disconnectKeepsConnect: true }));
     const states = record(QvLockPlugin.onLockConnectStateChange(MAC));
     const binding = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
     await until(hasState(states, 2));
@@ -218,6 +206,87 @@ describe('onLockRegisterCancel', () => {
     await vi.advanceTimersByTimeAsync(10_000); // the connect has come up meanwhile
     expect(lock.isConnected).toBe(false);
     expect(lock.users).toEqual([]);
+  });
+
+  it.each([
+    { key: 'pressed 30 ms before', pressAtMs: -30 },
+    { key: 'pressed 5 ms before', pressAtMs: -5 },
+    { key: 'pressed just before', pressAtMs: 0 },
+    { key: 'pressed just after', pressAtMs: 1 },
+    { key: 'pressed 20 ms after', pressAtMs: 20 },
+  ])('with the setting key $key the binding screen is left: the app holds every user the lock made', async ({ pressAtMs }) => {
+    const lock = factoryLock();
+    startPlugin(lock);
+    const events = record(QvLockPlugin.onLockMsgEvent(MAC));
+    const binding = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
+    await until(() => events.length > 0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    let pressed: boolean | null = null;
+    if (pressAtMs <= 0) {
+      pressed = lock.pressSettingKey();
+      await vi.advanceTimersByTimeAsync(-pressAtMs);
+    }
+    const cancelled = QvLockPlugin.onLockRegisterCancel(MAC);
+    if (pressAtMs > 0) {
+      await vi.advanceTimersByTimeAsync(pressAtMs);
+      pressed = lock.pressSettingKey();
+    }
+    await run(cancelled);
+    const answer = JSON.parse(await run(binding)) as { errCode: number; data: { channelPassword: string }[] | null };
+
+    // The lock made a user exactly when it had the key pressed while still waiting, and then the app was handed it.
+    expect(lock.users.map((u) => u.id)).toEqual(pressed ? [1] : []);
+    expect(answer.errCode).toBe(pressed ? 0 : -1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    if (pressed) {
+      expect(answer.data?.[0]?.channelPassword).toBe(channelPassword(lock));
+      expect(await run(QvLockPlugin.setUpConnection(MAC, answer.data![0]!.channelPassword))).toContain('"errCode":0');
+    } else {
+      const again = run(QvLockPlugin.onLockRegisterWithAddress(MAC, ''));
+      await until(() => lock.pressSettingKey());
+      expect(await again).toContain('"errCode":0');
+    }
+    expect(await run(QvLockPlugin.onLockOpen('', MAC, NODE_ID))).toBe(bare(40000, 0));
+  });
+
+  it.each([
+    { key: 'the key pressed 5 s after', pressAfterMs: 5_000, errCode: 0, users: [1] },
+    { key: 'nobody at the door', pressAfterMs: null, errCode: -1, users: [] },
+  ])('left while the lock waits for its key, a lock that ignores the goodbye is read for 15 s at the most: $key', async ({ pressAfterMs, errCode, users }) => {
+    const lock = factoryLock();
+    startPlugin(lock);
+    const events = record(QvLockPlugin.onLockMsgEvent(MAC));
+    const binding = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
+    await until(() => events.length > 0);
+    lock.faults.neverAnswer({ request: 0x39 });
+    await QvLockPlugin.onLockRegisterCancel(MAC);
+    if (pressAfterMs !== null) {
+      await vi.advanceTimersByTimeAsync(pressAfterMs);
+      expect(lock.pressSettingKey()).toBe(true);
+    }
+    const { value, ms } = await settle(binding);
+    expect((JSON.parse(value) as { errCode: number }).errCode).toBe(errCode);
+    expect(ms).toBeLessThanOrEqual(15_100);
+    expect(lock.users.map((u) => u.id)).toEqual(users);
+    expect(lock.isConnected).toBe(false);
+    expect(events).toHaveLength(1);
+  });
+
+  it("ends only the named lock's registration, its MAC in either case", async () => {
+    const lock = factoryLock();
+    startPlugin(lock);
+    const events = record(QvLockPlugin.onLockMsgEvent(MAC));
+    let answered: string | null = null;
+    void QvLockPlugin.onLockRegisterWithAddress(MAC, '').then((text) => (answered = text));
+    await until(() => events.length > 0);
+    await QvLockPlugin.onLockRegisterCancel(OTHER_MAC);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([answered, lock.isConnected]).toEqual([null, true]);
+    expect(events.length).toBeGreaterThan(1);
+
+    await QvLockPlugin.onLockRegisterCancel(MAC.toLowerCase());
+    await vi.advanceTimersByTimeAsync(200);
+    expect([answered, lock.isConnected]).toEqual([bare(20000, -1), false]);
   });
 
   it('leaves a connect alone, and does nothing when no registration runs', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BleMessage } from '../../src/kem/ble/ble_message';
 import { FIRMWARE_END } from '../../src/kem/ble/msg/msg51';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { alteredCentral } from '../driver/harness';
+import { alteredCentral, never } from '../driver/harness';
 import type { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
 import { MAC, advance, answerOf, connectedLock, disposeLock, answerAfterSilence, stillWaitingAfter, type ConnectedLock } from './lock_fixture';
 
@@ -213,6 +213,31 @@ describe('firmware transfer', () => {
     expect((await answerOf(call, 1_000)).errCode).toBe(-10208);
     expect(seen.at(-1)).toEqual({ count: 2, total: 5, status: -1 });
     expect(blocks).toBe(3);
+    expect(setup.lock.firmwareImage).toBeNull();
+  });
+
+  it.each([
+    {
+      hung: 'the link MTU the phone is asked before the first block',
+      link: { phone: (central: EmulatedBleCentral) => alteredCentral(central, { device: () => ({ getMtu: never<number> }) }) },
+      blocks: 0,
+    },
+    {
+      hung: 'the write of the end message',
+      stall: (central: EmulatedBleCentral) => central.stallWrites((v) => v[0] === 0x51 && v[3] === 0xff && v[4] === 0x02),
+      blocks: 3,
+    },
+  ])('answers -10208 at 30 s when $hung never answers, and sends nothing more', async ({ link, stall, blocks }) => {
+    setup = await connectedLock({}, {}, link);
+    setup.files.put(PATH, image(300));
+    stall?.(setup.central);
+    const frames = blockFrames();
+    const call = update();
+    expect(await stillWaitingAfter(call, 29_000)).toBe(true);
+    expect((await answerOf(call, 1_500)).errCode).toBe(-10208);
+    expect(frames).toHaveLength(blocks);
+    await advance(60_000);
+    expect(setup.lock.received.filter((t) => t === 0x51)).toHaveLength(1 + blocks);
     expect(setup.lock.firmwareImage).toBeNull();
   });
 

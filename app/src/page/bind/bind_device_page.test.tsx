@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { act, screen } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { QvLockPlugin } from 'qv_lock_plugin';
-import type { EmulatedLock } from 'qv_lock_emulator';
+import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
 import type { Lock } from '../../data/lock';
 import { appNavigator } from '../../platform/navigator';
 import { settle } from '../../platform/test_shell';
@@ -20,12 +20,13 @@ import {
   signedIn,
   stackSize,
   stateEvent,
+  storedUser,
   tap,
   toastText,
   until,
   useEmulatedLocks,
 } from '../device/device_fixture';
-import { BindDevicePage } from './bind_device_page';
+import { BindDevicePage, LOCK_HAS_USERS } from './bind_device_page';
 
 const KEYS = { channelPassword: 'ab'.repeat(30), nodeId: 'cd'.repeat(8), tempSecret: 'ef'.repeat(64), lockUserId: '3' };
 
@@ -155,17 +156,45 @@ describe('BindDevicePage', () => {
     expect(stackSize()).toBe(2);
   });
 
-  it('an answer after the user left changes nothing', async () => {
-    const result = pushOverBase<Lock>(<BindDevicePage lockMac={MAC} />);
+  it.each([
+    { late: 'a failure', text: answer(20000, -1), kept: false },
+    { late: 'a success without keys', text: answer(20000, 0, [{ lockMac: MAC }]), kept: false },
+    { late: 'the binding of a lock the user has already', text: answer(20000, 0, [KEYS]), has: true, kept: false },
+    // The lock made its user while the registration wound down: nobody else would hold it.
+    { late: 'the binding', text: answer(20000, 0, [KEYS]), kept: true },
+  ])('an answer after the user left, $late, stores the lock only when it is a new binding', async ({ text, has, kept }) => {
+    const { user } = signedIn(has ? [boundLock()] : []);
+    const bound = vi.fn();
+    const result = pushOverBase<Lock>(<BindDevicePage lockMac={MAC} onBoundAfterLeaving={bound} />);
+    await settle();
+    messages.next(answer(20001, null));
     await settle();
     tap('返回');
     expect(await result).toBeUndefined();
     await settle();
     expect(cancel).toHaveBeenCalledWith(MAC);
-    answerRegistration(answer(20000, 0, [KEYS]));
+    answerRegistration(text);
     await settle();
     expect(stackSize()).toBe(1);
     expect(EventBus.instance.listeners).toHaveLength(0);
+    expect(disconnect).not.toHaveBeenCalled();
+    expect(user.locks).toHaveLength(has || kept ? 1 : 0);
+    expect(bound).toHaveBeenCalledTimes(kept ? 1 : 0);
+    expect(toastText()).toBe(kept ? '锁具已绑定' : null);
+    const stored = (await storedUser()).locks ?? [];
+    expect(stored.map((lock) => [lock?.channelPassword, lock?.members?.[0]?.id])).toEqual(kept ? [[KEYS.channelPassword, PHONE]] : []);
+  });
+
+  it('tells a retry that the lock is the user\'s already when a binding left a moment ago stored it meanwhile', async () => {
+    const { user } = signedIn([]);
+    pushOverBase<Lock>(<BindDevicePage lockMac={MAC} />);
+    await settle();
+    user.locks?.push(boundLock());
+    answerRegistration(answer(20000, LOCK_HAS_USERS));
+    await settle();
+    expect(alertText()).toBeNull();
+    expect(toastText()).toBe('当前锁具已添加');
+    expect(screen.getByText('设备绑定失败')).toBeTruthy();
   });
 
   it('leaves a finished binding alone when the screen goes: the wizard needs the link', async () => {
@@ -210,4 +239,38 @@ describe('BindDevicePage left early, against an emulated lock with a phone-like 
       expect(lockRecord?.channelPassword).toBe(lock.channelPasswordOf(1));
     },
   );
+
+  it.each([
+    { key: 'pressed 5 ms before', pressedBeforeMs: 5 },
+    { key: 'pressed at the same moment', pressedBeforeMs: 0 },
+    { key: 'not pressed', pressedBeforeMs: null },
+  ])('back with the setting key $key: a user the lock made is the app\'s lock, else the lock stays free', async ({ pressedBeforeMs }) => {
+    // Nobody at this lock's door: the test presses the key.
+    lock = new EmulatedLock({ mac: MAC }, { loginConstants: EMULATOR_LOGIN_CONSTANTS });
+    useEmulatedLocks(lock);
+    const left = pushOverBase<Lock>(<BindDevicePage lockMac={MAC} />);
+    await until(() => screen.queryByRole('dialog', { name: '请短按锁具后面板设置键确认' }) !== null);
+    if (pressedBeforeMs !== null) {
+      expect(lock.pressSettingKey()).toBe(true);
+      await settle(pressedBeforeMs);
+    }
+    act(() => void appNavigator.handleBack());
+    expect(await left).toBeUndefined();
+    await settle(1_000);
+
+    const kept = (await storedUser()).locks ?? [];
+    if (pressedBeforeMs === null) {
+      expect([lock.users, kept, toastText()]).toEqual([[], [], null]);
+      let bound: Lock | undefined;
+      act(() => void appNavigator.push<Lock>(<BindDevicePage lockMac={MAC} />).then((record) => (bound = record)));
+      await until(() => lock.pressSettingKey());
+      await until(() => bound !== undefined);
+      expect(bound?.channelPassword).toBe(lock.channelPasswordOf(1));
+      return;
+    }
+    expect(lock.users.map((user) => user.id)).toEqual([1]);
+    expect(kept.map((record) => [record?.mac, record?.channelPassword])).toEqual([[MAC, lock.channelPasswordOf(1)]]);
+    expect(toastText()).toBe('锁具已绑定');
+    expect(lock.isConnected).toBe(false);
+  });
 });

@@ -8,11 +8,13 @@ import { DialogUtil } from '../../util/dialog_util';
 import { ErrorCode } from '../../util/error_code';
 import { EventBus } from '../../util/event_bus';
 import type { InteractListener } from '../../util/event_bus';
+import { saveChange } from '../../util/save_change';
 import { ToastUtil } from '../../util/toast_util';
 import { Colors, VxButton, VxPage, imageUrl, useOneAtATime } from '../../widget';
 import { callLock, disconnectLock, readEvent } from '../device/lock_call';
 import { RotatingImage, useRotation } from '../device/rotating_image';
 import { useAlive, useLeave } from '../device/use_alive';
+import type { LockResponse } from '../../data/lock_response';
 import { isLockRecord, newLock } from './new_lock';
 import { sameMac } from './same_mac';
 
@@ -20,6 +22,8 @@ import { sameMac } from './same_mac';
 export const LOCK_HAS_USERS = -91005;
 /** Creating the user failed, usually because the setting key was not pressed in time. */
 export const CREATE_USER_FAILED = -90001;
+/** Told when a binding the person left finished after all: the lock is the user's now. */
+export const BOUND_AFTER_LEAVING_TEXT = '锁具已绑定';
 
 const HELP_TEXT = [
   '请检查',
@@ -31,13 +35,19 @@ const HELP_TEXT = [
 
 export interface BindDevicePageProps {
   lockMac: string;
+  /** Told once a binding the person left finished after all, its lock stored. */
+  onBoundAfterLeaving?: () => void;
 }
+
+const userLocks = () => Single._instance?.locks ?? [];
 
 /**
  * Binds the lock with the given MAC to the current user; closes with the new `Lock` (not yet
- * stored) and leaves its BLE link up for the first-setup wizard.
+ * stored) and leaves its BLE link up for the first-setup wizard. A binding the person leaves
+ * once the lock may be making its user still answers; when the lock made it, the lock is
+ * stored here, as nobody else is left to keep it.
  */
-export function BindDevicePage({ lockMac }: BindDevicePageProps) {
+export function BindDevicePage({ lockMac, onBoundAfterLeaving }: BindDevicePageProps) {
   const navigator = useNavigator();
   const route = useRoute<Lock>();
   const alive = useAlive();
@@ -63,6 +73,22 @@ export function BindDevicePage({ lockMac }: BindDevicePageProps) {
     return true;
   };
 
+  /** The lock of a successful answer, unless the answer carries no keys or the user has the lock already. */
+  const newLockFor = (mac: string, answer: LockResponse, phone: string) => {
+    const record = answer.first;
+    if (!answer.isSuccess || !isLockRecord(record) || userLocks().some((lock) => sameMac(lock?.mac, mac))) return null;
+    return newLock(mac, record, phone);
+  };
+
+  /** The lock made its user for a binding the person left: without this, it would belong to nobody. */
+  const keepLeftBinding = (mac: string, answer: LockResponse, phone: string) => {
+    const lock = newLockFor(mac, answer, phone);
+    if (!lock) return;
+    userLocks().push(lock);
+    void saveChange(BOUND_AFTER_LEAVING_TEXT);
+    onBoundAfterLeaving?.();
+  };
+
   const registerLock = async (mac: string) => {
     rotation.start();
     setStatusText('设备搜索中...');
@@ -72,10 +98,14 @@ export function BindDevicePage({ lockMac }: BindDevicePageProps) {
     const answer = await callLock(() => QvLockPlugin.onLockRegisterWithAddress(mac, phone));
     registering.current = false;
     rotation.stop();
-    if (!alive.current) return;
+    if (!alive.current) return keepLeftBinding(mac, answer, phone);
     if (!answer.isSuccess) {
+      // A binding of this lock left a moment ago finished after all: the lock has users now, its own.
+      const boundMeanwhile = userLocks().some((lock) => sameMac(lock?.mac, mac));
       if (!(await fail())) return;
-      if (answer.errCode === LOCK_HAS_USERS) {
+      if (boundMeanwhile) {
+        ToastUtil.show('当前锁具已添加');
+      } else if (answer.errCode === LOCK_HAS_USERS) {
         void DialogUtil.showAlarmDialog('智能锁已被锁定，请使用工具按住设置键5s以上恢复出厂设置后，再重新扫码');
       } else if (answer.errCode === CREATE_USER_FAILED) {
         void DialogUtil.showAlarmDialog(
@@ -87,21 +117,20 @@ export function BindDevicePage({ lockMac }: BindDevicePageProps) {
       return;
     }
     // A success that hands out no keys binds nothing the app could use.
-    const record = answer.first;
-    if (!isLockRecord(record)) {
+    if (!isLockRecord(answer.first)) {
       await fail();
       return;
     }
     setShowSettingDialog(false);
     await callLock(() => QvLockPlugin.onLockTimeSync(mac));
-    if (!alive.current) return;
-    const locks = Single._instance?.locks ?? [];
-    if (locks.some((lock) => sameMac(lock?.mac, mac))) {
+    if (!alive.current) return keepLeftBinding(mac, answer, phone);
+    const lock = newLockFor(mac, answer, phone);
+    if (!lock) {
       ToastUtil.show('当前锁具已添加');
       await fail();
       return;
     }
-    navigator.close(route, newLock(mac, record, phone));
+    navigator.close(route, lock);
   };
 
   useEffect(() => {

@@ -19,10 +19,34 @@ export function connectLock(lock: Lock): Promise<LockResponse> {
   return connect;
 }
 
+/** Lock screens' first connects that are due but not started yet, each by the MAC: it starts it now. */
+const due = new Map<string, () => void>();
+
 /**
- * Completes once no connect to the lock is under way. An operation asked while the lock screen
- * still connects would find the lock not connected, though it is a moment from being so.
+ * Runs a lock screen's first connect `start` after `ms`, or at once when an operation needs the
+ * lock sooner (`connectSettled`). Answers a cancel for a screen that goes before.
+ */
+export function connectAfter(mac: string, ms: number, start: () => void): () => void {
+  const key = keyOf(mac);
+  const cancel = () => {
+    clearTimeout(timer);
+    if (due.get(key) === run) due.delete(key);
+  };
+  const run = () => {
+    cancel();
+    start();
+  };
+  const timer = setTimeout(run, ms);
+  due.set(key, run);
+  return cancel;
+}
+
+/**
+ * Completes once no connect to the lock is under way, starting one that is only due. An operation
+ * asked while the lock screen still connects, or before it has begun to, would find the lock not
+ * connected, though it is a moment from being so.
  */
 export async function connectSettled(mac: string): Promise<void> {
+  due.get(keyOf(mac))?.();
   for (let connect = running.get(keyOf(mac)); connect; connect = running.get(keyOf(mac))) await connect;
 }

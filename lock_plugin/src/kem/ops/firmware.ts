@@ -26,7 +26,8 @@ const TRANSFER_WAIT = { seconds: FIRMWARE_ANSWER_TIMEOUT_S, needsReady: false };
  * count the deadline afresh: only 30 s of silence ends the wait sooner.
  */
 export const FIRMWARE_VERDICT_DEADLINE_S = 300;
-const VERDICT_WAIT = { ...TRANSFER_WAIT, deadline: { ms: FIRMWARE_VERDICT_DEADLINE_S * 1000 } };
+/** The end message goes out within a block's bound, like every block before it. */
+const VERDICT_WAIT = { ...TRANSFER_WAIT, deadline: { ms: FIRMWARE_VERDICT_DEADLINE_S * 1000 }, writeMs: FIRMWARE_ANSWER_TIMEOUT_S * 1000 };
 
 /** Failed before a block left: the image does not fit the transfer's 16-bit block numbers. */
 const TOO_LARGE = -1;
@@ -116,10 +117,11 @@ export async function _sendDataByMsg51(
  * Each block goes out in one write without response, which a link cuts to its
  * MTU without telling anyone: on a link too narrow for a block's frame the
  * whole image would be spoilt, and the user would learn it only at the end.
- * A platform that cannot tell its MTU is trusted to carry the frame.
+ * A platform that cannot tell its MTU is trusted to carry the frame; one that
+ * does not answer within a block's bound is trusted with nothing.
  */
 async function linkCarries(ctx: KemLockContext, mac: string, frame: Uint8Array | null): Promise<boolean> {
-  const writeSize = await ctx._linkWriteSize(mac);
+  const writeSize = await ctx._linkWriteSize(mac, FIRMWARE_ANSWER_TIMEOUT_S * 1000);
   if (writeSize === null || !frame || frame.length <= writeSize) return true;
   AppLog.log(`firmware blocks of ${frame.length} bytes do not fit writes of ${writeSize}`, { tag: LOG_TAG });
   return false;

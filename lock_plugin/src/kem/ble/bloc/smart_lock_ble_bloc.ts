@@ -45,9 +45,11 @@ export class SmartLockBleBloc {
   /**
    * Sets up the lock's characteristics. False when there is nothing to write
    * to or notifications cannot be enabled; true without a notify
-   * characteristic, which every later answer wait then reports.
+   * characteristic, which every later answer wait then reports. A phone that
+   * confirms the notifications only once `wanted` says no more (the set-up was
+   * given up on) leaves the MAC's stream as it is.
    */
-  async init(mac: string, characteristics: readonly BleCharacteristic[]): Promise<boolean> {
+  async init(mac: string, characteristics: readonly BleCharacteristic[], wanted: () => boolean = () => true): Promise<boolean> {
     if (!this.getWriteBluetoothCharacteristic(mac, characteristics)) return false;
     const notify = this.getNotifyBluetoothCharacteristic(mac, characteristics);
     if (!notify) return true;
@@ -57,6 +59,7 @@ export class SmartLockBleBloc {
       log(`enabling notifications failed: ${String(error)}`);
       return false;
     }
+    if (!wanted()) return false;
     // Every notification is delivered, repeats included: ECB turns equal answers into equal bytes.
     this._addNotifyBroadcastStream(mac, notify.value.pipe(share()));
     return true;

@@ -1,0 +1,159 @@
+import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EmulatedBleCentral, type EmulatedLinkLatency } from '../../src/platform/emulated_ble_central';
+import { QvLockPlugin } from '../../src/qv_lock_plugin';
+import { MAC, NODE_ID, channelPassword, frameStart, phoneOf, record, run, settle, usePlugin, type PhoneModel } from './harness';
+
+/** A retry of the same lock: the first call is left (superseded by the second, or cancelled), then the second runs. */
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  QvLockPlugin.resetForTests();
+  vi.useRealTimers();
+});
+
+/** About what a phone's Bluetooth takes to find, connect and discover a lock. */
+const PHONE_LATENCY: EmulatedLinkLatency = { scanResultMs: 400, connectMs: 300, discoverServicesMs: 40 };
+/** Longer than the 15 s a connect may take, so that a retry's scan finds the lock while the phone still connects it. */
+const SLOWER_THAN_A_CONNECT_MS = 25_000;
+
+interface Seen {
+  states: string[];
+  events: string[];
+  lock: EmulatedLock;
+  startedAt: number;
+}
+
+const stateReached = (n: number) => (seen: Seen) => seen.states.some((s) => s.includes(`"state":${n}`));
+const after = (ms: number) => (seen: Seen) => Date.now() - seen.startedAt >= ms;
+const keyAsked = (seen: Seen) => seen.events.length > 0;
+const lockGot = (tag: number) => (seen: Seen) => seen.lock.received.includes(tag);
+/** The phone holds on to a write of the row's. */
+let stalled = false;
+
+interface Row {
+  name: string;
+  call: 'connect' | 'register';
+  /** The phone's radio and how it treats a connect under way. */
+  phone?: PhoneModel;
+  latency?: EmulatedLinkLatency;
+  /** Set up before the first call, on the lock and the emulated phone. */
+  arrange?: (lock: EmulatedLock, central: EmulatedBleCentral) => void;
+  /** When the first call is left. */
+  leaveWhen: (seen: Seen) => boolean;
+  /** Left by the binding screen's cancel, then tapped again; otherwise superseded by the second call. */
+  cancel: boolean;
+}
+
+const ROWS: Row[] = [
+  { name: 'a connect whose phone connect hangs, superseded', call: 'connect', phone: { hangingConnects: 1 }, leaveWhen: after(2_000), cancel: false },
+  { name: 'a registration whose phone connect hangs, cancelled', call: 'register', phone: { hangingConnects: 1 }, leaveWhen: after(2_000), cancel: true },
+  {
+    name: 'a connect superseded while connecting, on a phone whose disconnect keeps the connect',
+    call: 'connect',
+    phone: { disconnectKeepsConnect: true },
+    leaveWhen: stateReached(2),
+    cancel: false,
+  },
+  {
+    name: 'a registration cancelled while connecting, on a phone whose disconnect keeps the connect',
+    call: 'register',
+    phone: { disconnectKeepsConnect: true },
+    leaveWhen: stateReached(2),
+    cancel: true,
+  },
+  {
+    name: 'a connect superseded during its login: the retry takes over the link',
+    call: 'connect',
+    latency: PHONE_LATENCY,
+    arrange: (lock) => lock.faults.answerLate(5_000, { request: 0x01 }),
+    leaveWhen: lockGot(0x01),
+    cancel: false,
+  },
+  {
+    name: 'a registration superseded while the lock waits for its setting key',
+    call: 'register',
+    latency: PHONE_LATENCY,
+    leaveWhen: keyAsked,
+    cancel: false,
+  },
+  { name: 'a registration cancelled while the lock waits for its setting key', call: 'register', latency: PHONE_LATENCY, leaveWhen: keyAsked, cancel: true },
+  {
+    name: 'a registration whose user request the phone never writes, cancelled',
+    call: 'register',
+    latency: PHONE_LATENCY,
+    arrange: (_lock, central) => {
+      const request = frameStart(0x11);
+      central.stallWrites((value) => request(value) && (stalled = true));
+    },
+    leaveWhen: () => stalled,
+    cancel: true,
+  },
+];
+
+/**
+ * On a phone whose second connect joins the one under way and whose disconnect does not cancel
+ * it, the retry finds the lock and joins the first run's connect: that run must leave the link
+ * to it when the connect comes up.
+ */
+const JOINING_ROWS: Row[] = (['connect', 'register'] as const).map((call) => ({
+  name: `a ${call === 'connect' ? 'connect superseded' : 'registration cancelled'} while a slow connect is under way`,
+  call,
+  phone: { disconnectKeepsConnect: true, connectJoinsPending: true },
+  latency: { ...PHONE_LATENCY, connectMs: SLOWER_THAN_A_CONNECT_MS },
+  leaveWhen: stateReached(2),
+  cancel: call === 'register',
+}));
+
+function lockFor(row: Row): EmulatedLock {
+  stalled = false;
+  const config = { mac: MAC, imei: NODE_ID, ...(row.call === 'connect' && { users: [{ id: 1 }] }) };
+  const lock = new EmulatedLock(config, { autopilot: true, loginConstants: EMULATOR_LOGIN_CONSTANTS });
+  const central = new EmulatedBleCentral({ latency: row.latency ?? PHONE_LATENCY });
+  central.addPeripheral(lock);
+  row.arrange?.(lock, central);
+  usePlugin(phoneOf(central, row.phone ?? {}));
+  return lock;
+}
+
+const errCodeOf = (text: string): number => (JSON.parse(text) as { errCode: number }).errCode;
+
+function callFor(row: Row, lock: EmulatedLock): Promise<string> {
+  return row.call === 'connect' ? QvLockPlugin.setUpConnection(MAC, channelPassword(lock)) : QvLockPlugin.onLockRegisterWithAddress(MAC, '');
+}
+
+async function until(seen: () => boolean, limitMs = 30_000): Promise<void> {
+  for (let ms = 0; !seen(); ms += 10) {
+    if (ms > limitMs) throw new Error('the moment never came');
+    await vi.advanceTimersByTimeAsync(10);
+  }
+}
+
+describe.each([
+  ['on the emulated phone and its variants', ROWS],
+  ['on a phone that joins a connect under way', JOINING_ROWS],
+])('a retry of the same lock %s', (_phones, rows) => {
+  it.each(rows)('$name: the retry succeeds, keeps its link, and the lock is usable after', async (row) => {
+    const lock = lockFor(row);
+    const seen: Seen = { states: record(QvLockPlugin.onLockConnectStateChange(MAC)), events: record(QvLockPlugin.onLockMsgEvent(MAC)), lock, startedAt: Date.now() };
+    const first = callFor(row, lock);
+    await until(() => row.leaveWhen(seen));
+    if (row.cancel) await QvLockPlugin.onLockRegisterCancel(MAC);
+    const second = callFor(row, lock);
+
+    expect(errCodeOf((await settle(first)).value)).toBe(-1);
+    const retried = JSON.parse(await run(second)) as { errCode: number; data: { channelPassword: string }[] | null };
+    expect(retried.errCode).toBe(0);
+    // The lock made one user, and it is the one the app was handed.
+    expect(lock.users.map((u) => u.id)).toEqual([1]);
+    if (row.call === 'register') expect(retried.data?.[0]?.channelPassword).toBe(channelPassword(lock));
+
+    // Whatever the first run still had running has come and gone; the retry's link is still up.
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(lock.isConnected).toBe(true);
+    expect(await run(QvLockPlugin.onLockOpen('', MAC, NODE_ID))).toContain('"errCode":0');
+    expect(await run(QvLockPlugin.setUpConnection(MAC, channelPassword(lock)))).toContain('"errCode":0');
+    expect(await run(QvLockPlugin.onLockOpen('', MAC, NODE_ID))).toContain('"errCode":0');
+  });
+});
+
