@@ -249,13 +249,25 @@ describe('onLockRegisterCancel', () => {
     expect(lock.users).toEqual([]);
   });
 
+  /** How the registration is ended while the lock waits for its setting key. */
+  const ENDS = {
+    'the binding screen is left': () => [QvLockPlugin.onLockRegisterCancel(MAC)],
+    'the binding screen is left and the link dropped': () => [QvLockPlugin.onLockRegisterCancel(MAC), QvLockPlugin.onLockDisconnect],
+    'the link is dropped': () => [QvLockPlugin.onLockDisconnect],
+  };
+
   it.each([
-    { key: 'pressed 30 ms before', pressAtMs: -30 },
-    { key: 'pressed 5 ms before', pressAtMs: -5 },
-    { key: 'pressed just before', pressAtMs: 0 },
-    { key: 'pressed just after', pressAtMs: 1 },
-    { key: 'pressed 20 ms after', pressAtMs: 20 },
-  ])('with the setting key $key the binding screen is left: the app holds every user the lock made', async ({ pressAtMs }) => {
+    { key: 'pressed 30 ms before', pressAtMs: -30, end: 'the binding screen is left' as const },
+    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the binding screen is left' as const },
+    { key: 'pressed just before', pressAtMs: 0, end: 'the binding screen is left' as const },
+    { key: 'pressed just after', pressAtMs: 1, end: 'the binding screen is left' as const },
+    { key: 'pressed 20 ms after', pressAtMs: 20, end: 'the binding screen is left' as const },
+    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the binding screen is left and the link dropped' as const },
+    { key: 'pressed just before', pressAtMs: 0, end: 'the binding screen is left and the link dropped' as const },
+    { key: 'pressed 20 ms after', pressAtMs: 20, end: 'the binding screen is left and the link dropped' as const },
+    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the link is dropped' as const },
+    { key: 'pressed just after', pressAtMs: 1, end: 'the link is dropped' as const },
+  ])('with the setting key $key $end: the app holds every user the lock made', async ({ pressAtMs, end }) => {
     const lock = factoryLock();
     startPlugin(lock);
     const events = record(QvLockPlugin.onLockMsgEvent(MAC));
@@ -267,12 +279,12 @@ describe('onLockRegisterCancel', () => {
       pressed = lock.pressSettingKey();
       await vi.advanceTimersByTimeAsync(-pressAtMs);
     }
-    const cancelled = QvLockPlugin.onLockRegisterCancel(MAC);
+    const ended = Promise.all(ENDS[end]());
     if (pressAtMs > 0) {
       await vi.advanceTimersByTimeAsync(pressAtMs);
       pressed = lock.pressSettingKey();
     }
-    await run(cancelled);
+    await run(ended);
     const answer = JSON.parse(await run(binding)) as { errCode: number; data: { channelPassword: string }[] | null };
 
     // The lock made a user exactly when it had the key pressed while still waiting, and then the app was handed it.
