@@ -256,17 +256,17 @@ describe('onLockRegisterCancel', () => {
     'the link is dropped': () => [QvLockPlugin.onLockDisconnect],
   };
 
-  it.each([
-    { key: 'pressed 30 ms before', pressAtMs: -30, end: 'the binding screen is left' as const },
-    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the binding screen is left' as const },
-    { key: 'pressed just before', pressAtMs: 0, end: 'the binding screen is left' as const },
-    { key: 'pressed just after', pressAtMs: 1, end: 'the binding screen is left' as const },
-    { key: 'pressed 20 ms after', pressAtMs: 20, end: 'the binding screen is left' as const },
-    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the binding screen is left and the link dropped' as const },
-    { key: 'pressed just before', pressAtMs: 0, end: 'the binding screen is left and the link dropped' as const },
-    { key: 'pressed 20 ms after', pressAtMs: 20, end: 'the binding screen is left and the link dropped' as const },
-    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the link is dropped' as const },
-    { key: 'pressed just after', pressAtMs: 1, end: 'the link is dropped' as const },
+  it.each<{ key: string; pressAtMs: number; end: keyof typeof ENDS }>([
+    { key: 'pressed 30 ms before', pressAtMs: -30, end: 'the binding screen is left' },
+    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the binding screen is left' },
+    { key: 'pressed just before', pressAtMs: 0, end: 'the binding screen is left' },
+    { key: 'pressed just after', pressAtMs: 1, end: 'the binding screen is left' },
+    { key: 'pressed 20 ms after', pressAtMs: 20, end: 'the binding screen is left' },
+    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the binding screen is left and the link dropped' },
+    { key: 'pressed just before', pressAtMs: 0, end: 'the binding screen is left and the link dropped' },
+    { key: 'pressed 20 ms after', pressAtMs: 20, end: 'the binding screen is left and the link dropped' },
+    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the link is dropped' },
+    { key: 'pressed just after', pressAtMs: 1, end: 'the link is dropped' },
   ])('with the setting key $key $end: the app holds every user the lock made', async ({ pressAtMs, end }) => {
     const lock = factoryLock();
     startPlugin(lock);
