@@ -10,6 +10,7 @@ import type { MSG04 } from './ble/pares/msg04';
 import type { ConnectAttempt } from './connect_attempt';
 import { ANSWER_TIMEOUT_S, type KemLockContext } from './Ilock';
 import type { NotifyStream } from './notify_stream';
+import type { LockResponseMsg } from './model/lock_response_msg';
 import { Response } from './model/response';
 import { BizCode } from '../biz_code';
 import { KemUtils } from './util/kem_util';
@@ -36,10 +37,11 @@ export function registrationFailure(code: number): number {
  * person at the lock to press the key now, and the usual deadline of a wait
  * leaves a minute for it.
  *
- * A registration ended after its request went out winds down with the lock
- * instead of cutting it off: the lock is told to stop waiting, which it does
- * in order, so a user it made before it read that still has its answer sent
- * before the lock drops the link. That answer binds the lock as ever.
+ * A registration that ends once its request went out, left or run out of
+ * time, winds down with the lock instead of cutting it off: the lock is told
+ * to stop waiting, which it does in order, so a user it made before it read
+ * that still has its answer sent before the lock drops the link. That answer
+ * binds the lock as ever.
  */
 export async function createUser(
   ctx: KemLockContext,
@@ -58,12 +60,25 @@ export async function createUser(
   const sent = await ctx._sendRequest(mac, new BleMessage(msg.tag, msg), { sends: () => attempt.asks() });
   if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
   const notify = sent.data!;
-  void attempt.cancelled.then(() => stopWaiting(ctx, mac, notify));
+  let windingDown = false;
+  /**
+   * The lock is told to stop waiting and drop the link, and its answers are still read until it
+   * has, for an answer time-out at the most; a stream whose wait is over has nothing more to read.
+   */
+  const windDown = (stream: NotifyStream): void => {
+    if (stream.closed) return;
+    windingDown = true;
+    stream.endWithin(ANSWER_TIMEOUT_S * 1000);
+    void sayGoodbye(ctx, mac, stream);
+  };
+  // A lock being told goodbye is asked nothing more, and its key requests reach nobody.
+  const talking = () => attempt.active && !windingDown;
+  void attempt.cancelled.then(() => windDown(notify));
   let result = ControllerState.failed<LockDevice>(-1);
-  await ctx.bleTool.getResponseFromLockWithAction(notify, async (frame) => {
+  const onFrame = (stream: NotifyStream) => async (frame: LockResponseMsg): Promise<boolean> => {
     switch (frame.tag) {
       case 0x18:
-        if (attempt.active) ctx.lockMsgSubject.next(Response.of(BizCode.lockMessage, null));
+        if (talking()) ctx.lockMsgSubject.next(Response.of(BizCode.lockMessage, null));
         return false;
       case 0x12: {
         const msg12 = new MSG12();
@@ -74,7 +89,7 @@ export async function createUser(
         return true;
       }
       case 0x1e: {
-        if (attempt.active && !(await sayGoodbye(ctx, mac, notify))) return true;
+        if (talking() && !(await sayGoodbye(ctx, mac, stream))) return true;
         const msg1e = new MSG1E();
         msg1e.mac = mac;
         msg1e.aesKey = ak;
@@ -83,22 +98,17 @@ export async function createUser(
         return true;
       }
       default:
-        if (attempt.active) void ctx._disconnect(mac);
+        if (talking()) void ctx._disconnect(mac);
         return true;
     }
-  });
+  };
+  if ((await ctx.bleTool.getResponseFromLockWithAction(notify, onFrame(notify))) || windingDown) return result;
+  // The wait ran out just as the person may have pressed the key: the lock's answer may be on its way.
+  const rest = ctx._getNotifyStream(mac);
+  if (rest.state !== State.SUCCESS) return result;
+  windDown(rest.data!);
+  await ctx.bleTool.getResponseFromLockWithAction(rest.data!, onFrame(rest.data!));
   return result;
-}
-
-/**
- * The registration was left while the lock may be making its user: the lock
- * is told to stop waiting and drop the link, and its answers are still read
- * until it has, for an answer time-out at the most.
- */
-async function stopWaiting(ctx: KemLockContext, mac: string, notify: NotifyStream): Promise<void> {
-  if (notify.closed) return;
-  notify.endWithin(ANSWER_TIMEOUT_S * 1000);
-  await sayGoodbye(ctx, mac, notify);
 }
 
 /** Tells the lock to drop the link, within the wait's deadline; false when that write did not end in time. */

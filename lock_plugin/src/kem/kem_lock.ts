@@ -196,8 +196,17 @@ export class KemLock implements KemLockContext {
     });
   }
 
+  /**
+   * Drops the current lock's link; the link state reads disconnected at once. A registration
+   * whose lock may be making its user over that link ends as a cancel ends it: cut now, the
+   * lock could make the user and lose its answer with the link. That registration lets go of
+   * the link itself once the lock has told it what it made.
+   */
   disConnect(): Promise<ControllerState<void>> {
-    const done = this.bleTool.disconnect(this.currentDevice);
+    const device = this.currentDevice;
+    const registration = [...this.runs].find((run) => run.askedForUser && run.device === device);
+    registration?.cancel();
+    const done = registration ? Promise.resolve(ControllerState.success<void>()) : this.bleTool.disconnect(device);
     this.connectionState.next(LockBleState.disconnected);
     return done;
   }

@@ -79,6 +79,47 @@ describe('onLockRegisterWithAddress', () => {
     expect(lock.users.map((u) => u.id)).toEqual([1]);
   });
 
+  /**
+   * The lock answers a key pressed as the wait runs out 20 ms later, after the wait has ended:
+   * its minute (counted from before the request's write, so it ends 20 ms before the lock's own
+   * minute, counted here) or its 15 s of silence; the lock itself still waits for the key.
+   */
+  it.each([
+    { wait: 'its minute', busyIntervalMs: 3_000, endsAfterMs: 60_000, pressAtMs: -30 },
+    { wait: 'its minute', busyIntervalMs: 3_000, endsAfterMs: 60_000, pressAtMs: -25 },
+    { wait: 'its minute', busyIntervalMs: 3_000, endsAfterMs: 60_000, pressAtMs: -15 },
+    { wait: 'the silence after one key request', busyIntervalMs: 120_000, endsAfterMs: 15_000, pressAtMs: -10 },
+    { wait: 'the silence after one key request', busyIntervalMs: 120_000, endsAfterMs: 15_000, pressAtMs: 10 },
+  ])('with the setting key pressed $pressAtMs ms from the end of $wait, the app holds every user the lock made', async ({ busyIntervalMs, endsAfterMs, pressAtMs }) => {
+    const lock = new EmulatedLock({ mac: MAC, imei: NODE_ID }, { loginConstants: EMULATOR_LOGIN_CONSTANTS, timing: { busyIntervalMs } });
+    startPlugin(lock);
+    const events = record(QvLockPlugin.onLockMsgEvent(MAC));
+    // As the binding screen does: a failure drops the link at once.
+    const binding = QvLockPlugin.onLockRegisterWithAddress(MAC, '').then(async (text) => {
+      if (!text.includes('"errCode":0')) await QvLockPlugin.onLockDisconnect;
+      return text;
+    });
+    // The wait's minute counts from the request, its silence from the key request it answered.
+    const counting = busyIntervalMs > endsAfterMs ? () => events.length > 0 : () => lock.received.includes(0x11);
+    while (!counting()) await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(endsAfterMs + pressAtMs);
+    lock.pressSettingKey();
+    const answer = JSON.parse(await run(binding)) as { errCode: number; data: { channelPassword: string }[] | null };
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    expect(answer.errCode).toBe(lock.users.length > 0 ? 0 : -90001);
+    if (answer.errCode === 0) {
+      expect(answer.data?.[0]?.channelPassword).toBe(channelPassword(lock));
+      expect(await run(QvLockPlugin.setUpConnection(MAC, channelPassword(lock)))).toContain('"errCode":0');
+    } else {
+      const again = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(lock.pressSettingKey()).toBe(true);
+      expect(await run(again)).toContain('"errCode":0');
+    }
+    expect(await run(QvLockPlugin.onLockOpen('', MAC, NODE_ID))).toBe(bare(40000, 0));
+  });
+
   it('fails with -90001 when nobody presses the setting key', async () => {
     const lock = factoryLock();
     startPlugin(lock);
@@ -208,13 +249,25 @@ describe('onLockRegisterCancel', () => {
     expect(lock.users).toEqual([]);
   });
 
-  it.each([
-    { key: 'pressed 30 ms before', pressAtMs: -30 },
-    { key: 'pressed 5 ms before', pressAtMs: -5 },
-    { key: 'pressed just before', pressAtMs: 0 },
-    { key: 'pressed just after', pressAtMs: 1 },
-    { key: 'pressed 20 ms after', pressAtMs: 20 },
-  ])('with the setting key $key the binding screen is left: the app holds every user the lock made', async ({ pressAtMs }) => {
+  /** How the registration is ended while the lock waits for its setting key. */
+  const ENDS = {
+    'the binding screen is left': () => [QvLockPlugin.onLockRegisterCancel(MAC)],
+    'the binding screen is left and the link dropped': () => [QvLockPlugin.onLockRegisterCancel(MAC), QvLockPlugin.onLockDisconnect],
+    'the link is dropped': () => [QvLockPlugin.onLockDisconnect],
+  };
+
+  it.each<{ key: string; pressAtMs: number; end: keyof typeof ENDS }>([
+    { key: 'pressed 30 ms before', pressAtMs: -30, end: 'the binding screen is left' },
+    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the binding screen is left' },
+    { key: 'pressed just before', pressAtMs: 0, end: 'the binding screen is left' },
+    { key: 'pressed just after', pressAtMs: 1, end: 'the binding screen is left' },
+    { key: 'pressed 20 ms after', pressAtMs: 20, end: 'the binding screen is left' },
+    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the binding screen is left and the link dropped' },
+    { key: 'pressed just before', pressAtMs: 0, end: 'the binding screen is left and the link dropped' },
+    { key: 'pressed 20 ms after', pressAtMs: 20, end: 'the binding screen is left and the link dropped' },
+    { key: 'pressed 5 ms before', pressAtMs: -5, end: 'the link is dropped' },
+    { key: 'pressed just after', pressAtMs: 1, end: 'the link is dropped' },
+  ])('with the setting key $key $end: the app holds every user the lock made', async ({ pressAtMs, end }) => {
     const lock = factoryLock();
     startPlugin(lock);
     const events = record(QvLockPlugin.onLockMsgEvent(MAC));
@@ -226,12 +279,12 @@ describe('onLockRegisterCancel', () => {
       pressed = lock.pressSettingKey();
       await vi.advanceTimersByTimeAsync(-pressAtMs);
     }
-    const cancelled = QvLockPlugin.onLockRegisterCancel(MAC);
+    const ended = Promise.all(ENDS[end]());
     if (pressAtMs > 0) {
       await vi.advanceTimersByTimeAsync(pressAtMs);
       pressed = lock.pressSettingKey();
     }
-    await run(cancelled);
+    await run(ended);
     const answer = JSON.parse(await run(binding)) as { errCode: number; data: { channelPassword: string }[] | null };
 
     // The lock made a user exactly when it had the key pressed while still waiting, and then the app was handed it.
