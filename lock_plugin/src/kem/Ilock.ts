@@ -62,7 +62,7 @@ export interface KemLockContext {
   /** Firmware-transfer progress; replays the latest record to a new listener. */
   readonly otaSubject: BehaviorSubject<DownloadInfo>;
 
-  /** Whether the link to the current lock is ready, whatever MAC is named: there is one link state. */
+  /** Whether the link is ready and made to this lock: there is one link, to the current lock. */
   _isDeviceReady(mac: string): Promise<boolean>;
   /** The MAC's notifications with the 15 s time-out; FAILED -10208 when the MAC has no notify stream. */
   _getNotifyStream(mac: string): ControllerState<NotifyStream>;

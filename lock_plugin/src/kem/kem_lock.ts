@@ -1,4 +1,4 @@
-import { BehaviorSubject, Subject, firstValueFrom, of, type Observable, type Subscription } from 'rxjs';
+import { BehaviorSubject, Subject, combineLatest, distinctUntilChanged, firstValueFrom, map, of, type Observable, type Subscription } from 'rxjs';
 import { ATT_WRITE_OVERHEAD, type BleCentral, type BleDevice, type BleScanResult } from '../platform/ble_central';
 import type { PluginFileReader } from '../platform/file_reader';
 import { defaultScheduler, sleep, within, type Scheduler } from '../platform/scheduler';
@@ -72,7 +72,7 @@ export class KemLock implements KemLockContext {
   readonly connectionState = new BehaviorSubject<LockBleState>(LockBleState.disconnected);
   readonly otaSubject = new BehaviorSubject<DownloadInfo>(new DownloadInfo());
   currentDevice: BleDevice | null = null;
-  currentMac: string | null = null;
+  private readonly currentMacSubject = new BehaviorSubject<string | null>(null);
   private deviceStateSubscription: Subscription | null = null;
   private runningAttempt: ConnectAttempt | null = null;
   /** The runs whose flow has not ended yet, superseded ones among them. */
@@ -105,20 +105,39 @@ export class KemLock implements KemLockContext {
     return this.lockMsgSubject.asObservable();
   }
 
-  observeConnectionStateChanges(_mac: string): Observable<LockBleState> {
-    return this.connectionState.asObservable();
+  /** The MAC text that goes with the current device. */
+  get currentMac(): string | null {
+    return this.currentMacSubject.value;
+  }
+
+  /**
+   * The one link's state as it concerns this lock: the link's own while the lock is the current
+   * one, disconnected otherwise. A lock is never told of another lock's link.
+   */
+  linkStateOf(mac: string): LockBleState {
+    const current = this.currentMac;
+    return current !== null && normalizeMac(current) === normalizeMac(mac) ? this.connectionState.value : LockBleState.disconnected;
+  }
+
+  /** This lock's link state now and on every change, also when another lock becomes the current one. */
+  observeConnectionStateChanges(mac: string): Observable<LockBleState> {
+    return combineLatest([this.connectionState, this.currentMacSubject]).pipe(
+      map(() => this.linkStateOf(mac)),
+      distinctUntilChanged(),
+    );
   }
 
   observeOtaStateChanges(_mac: string): Observable<DownloadInfo> {
     return this.otaSubject.asObservable();
   }
 
-  async queryConnectionState(_mac: string): Promise<ControllerState<number>> {
-    return ControllerState.success(lockBleStateNumber(this.connectionState.value));
+  async queryConnectionState(mac: string): Promise<ControllerState<number>> {
+    return ControllerState.success(lockBleStateNumber(this.linkStateOf(mac)));
   }
 
-  async _isDeviceReady(_mac: string): Promise<boolean> {
-    return this.connectionState.value === LockBleState.ready;
+  /** Ready only for the lock the link was made to: another lock's message must not go out over it. */
+  async _isDeviceReady(mac: string): Promise<boolean> {
+    return this.linkStateOf(mac) === LockBleState.ready;
   }
 
   _getNotifyStream(mac: string): ControllerState<NotifyStream> {
@@ -188,8 +207,11 @@ export class KemLock implements KemLockContext {
   /** Makes the device current; the link state mirrors it from now on, starting with its present state. */
   _updateDevice(device: BleDevice, mac: string): void {
     this.currentDevice = device;
-    this.currentMac = mac;
     this.deviceStateSubscription?.unsubscribe();
+    // The lock that was current is not followed any more: for it the link is gone, and the new
+    // lock must not be told the old link's state on the way.
+    this.connectionState.next(LockBleState.disconnected);
+    this.currentMacSubject.next(mac);
     this.deviceStateSubscription = device.connectionState.subscribe({
       next: (state) => this.connectionState.next(lockBleStateOf(state)),
       error: (error: unknown) => log(`device state failed: ${String(error)}`),

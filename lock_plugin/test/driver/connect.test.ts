@@ -25,7 +25,7 @@ describe('setUpConnection', () => {
     const states = record(QvLockPlugin.kemLock.observeConnectionStateChanges(MAC));
     expect(await run(QvLockPlugin.setUpConnection(MAC, channelPassword(lock)))).toBe(connected(80));
     // The device's own state is mirrored from the moment it becomes current.
-    expect(states).toEqual(['disconnected', 'disconnected', 'connecting', 'connected', 'ready']);
+    expect(states).toEqual(['disconnected', 'connecting', 'connected', 'ready']);
     expect(lock.received).toEqual([0x01, 0x03]);
   });
 
@@ -36,7 +36,8 @@ describe('setUpConnection', () => {
     const states = record(QvLockPlugin.kemLock.observeConnectionStateChanges(MAC));
     const { value, ms } = await settle(QvLockPlugin.setUpConnection(MAC, channelPassword(lock)));
     expect(value).toBe(connected(80));
-    expect(states).toEqual(['ready', 'ready']);
+    // The link stays ready throughout: nothing changes that a listener would be told.
+    expect(states).toEqual(['ready']);
     expect(lock.received).toEqual([0x01, 0x03, 0x01, 0x03]);
     // The pause before discovery is kept; the scan and the connect are not repeated.
     expect(ms).toBeGreaterThanOrEqual(1050);

@@ -23,8 +23,28 @@ describe('onLockConnectStateChange', () => {
     expect(mine).toEqual([stateEvent(MAC, -1)]);
     await connectReady(lock);
     const other = record(QvLockPlugin.onLockConnectStateChange(OTHER_MAC));
-    expect(mine).toEqual([stateEvent(MAC, -1), stateEvent(MAC, -1), stateEvent(MAC, 2), stateEvent(MAC, 1), stateEvent(MAC, 3)]);
-    expect(other).toEqual([stateEvent(OTHER_MAC, 3)]);
+    expect(mine).toEqual([stateEvent(MAC, -1), stateEvent(MAC, 2), stateEvent(MAC, 1), stateEvent(MAC, 3)]);
+    // Another lock is not told of this lock's link.
+    expect(other).toEqual([stateEvent(OTHER_MAC, -1)]);
+  });
+
+  it("tells a lock only of its own link: another lock's connect reads disconnected for it, and its operations are refused", async () => {
+    const first = boundLock();
+    const second = boundLock({ mac: OTHER_MAC, imei: '0807060504030201' });
+    startPlugin(first, second);
+    await connectReady(first);
+    const firstStates = record(QvLockPlugin.onLockConnectStateChange(MAC));
+    const secondStates = record(QvLockPlugin.onLockConnectStateChange(OTHER_MAC.toLowerCase()));
+    // While the first lock is ready, the second is not.
+    expect(secondStates).toEqual([stateEvent(OTHER_MAC.toLowerCase(), -1)]);
+    expect((await run(QvLockPlugin.kemLock.openLock(OTHER_MAC, second.nodeId))).code).toBe(-10207);
+    expect(second.received).toEqual([]);
+
+    await connectReady(second);
+    expect(firstStates.map((e) => JSON.parse(e).data[0].state)).toEqual([3, -2, -1]);
+    expect(secondStates.map((e) => JSON.parse(e).data[0].state)).toEqual([-1, 2, 1, 3]);
+    expect((await run(QvLockPlugin.kemLock.openLock(MAC, first.nodeId))).code).toBe(-10207);
+    expect((await run(QvLockPlugin.kemLock.openLock(OTHER_MAC, second.nodeId))).code).toBe(0);
   });
 
   it.each([
