@@ -219,15 +219,17 @@ export class KemLock implements KemLockContext {
   }
 
   /**
-   * Drops the current lock's link; the link state reads disconnected at once. A registration
-   * whose lock may be making its user over that link ends as a cancel ends it: cut now, the
-   * lock could make the user and lose its answer with the link. That registration lets go of
-   * the link itself once the lock has told it what it made.
+   * Drops the current lock's link and ends the connect or registration under way; the link
+   * state reads disconnected at once. A registration whose lock may be making its user over
+   * that link ends as a cancel ends it: cut now, the lock could make the user and lose its
+   * answer with the link. That registration lets go of the link itself once the lock has told
+   * it what it made.
    */
   disConnect(): Promise<ControllerState<void>> {
     const device = this.currentDevice;
+    // A connect still under way would bring the link up again for nobody.
+    this.runningAttempt?.cancel();
     const registration = [...this.runs].find((run) => run.askedForUser && run.device === device);
-    registration?.cancel();
     const done = registration ? Promise.resolve(ControllerState.success<void>()) : this.bleTool.disconnect(device);
     this.connectionState.next(LockBleState.disconnected);
     return done;

@@ -5,7 +5,8 @@ import { bytesToHex } from '../../src/kem/ble/ble_utils';
 import { KemUtils } from '../../src/kem/util/kem_util';
 import { PluginNotConfiguredError, QvLockPlugin } from '../../src/qv_lock_plugin';
 import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
-import { MAC, OTHER_MAC, boundLock, channelPassword, connectReady, record, run, startPlugin, usePlugin, withData } from './harness';
+import type { EmulatedLock } from 'qv_lock_emulator';
+import { MAC, OTHER_MAC, bare, boundLock, channelPassword, connectReady, record, run, startPlugin, usePlugin, withData } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -72,6 +73,33 @@ describe('onLockDisconnect', () => {
     expect(states.at(-1)).toBe(stateEvent(MAC, -1));
     expect(await run(done)).toBe('');
     expect(lock.isConnected).toBe(false);
+  });
+
+  const stateIs = (states: string[], n: number) => () => states.at(-1)?.includes(`"state":${n}`) ?? false;
+
+  it.each([
+    // The lock is heard 400 ms into the scan.
+    { stage: 'while it scans', reached: (_states: string[], _lock: EmulatedLock, ms: number) => () => ms >= 200 },
+    { stage: 'while the phone connects', reached: (states: string[]) => stateIs(states, 2) },
+    { stage: 'during the login', reached: (_states: string[], lock: EmulatedLock) => () => lock.received.includes(0x01) },
+  ])('ends a connect under way $stage: it answers -1 and the lock is not left connected', async ({ reached }) => {
+    const lock = boundLock();
+    const central = new EmulatedBleCentral({ latency: { scanResultMs: 400, connectMs: 300, discoverServicesMs: 40 } });
+    central.addPeripheral(lock);
+    usePlugin(central);
+    const states = record(QvLockPlugin.onLockConnectStateChange(MAC));
+    let answer: string | null = null;
+    void QvLockPlugin.setUpConnection(MAC, channelPassword(lock)).then((text) => (answer = text));
+    for (let ms = 0; !reached(states, lock, ms)(); ms += 10) {
+      if (ms > 10_000) throw new Error('the stage never came');
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await run(QvLockPlugin.onLockDisconnect);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBe(bare(20009, -1));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(lock.isConnected).toBe(false);
+    expect(states.at(-1)).toBe(stateEvent(MAC, -1));
   });
 });
 
