@@ -30,6 +30,8 @@ export interface RequestWait {
   writeMs?: number;
   /** Asked before each packet of the request: false sends no more of it. */
   sends?: () => boolean;
+  /** Told the request's stream as soon as it is taken, before the write: its deadline bounds the write. */
+  taken?: (stream: NotifyStream) => void;
 }
 
 /**

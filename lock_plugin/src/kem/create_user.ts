@@ -7,8 +7,8 @@ import { MSG12 } from './ble/pares/msg12';
 import { MSG1E } from './ble/pares/msg1e';
 import type { MSG02 } from './ble/pares/msg02';
 import type { MSG04 } from './ble/pares/msg04';
-import type { ConnectAttempt } from './connect_attempt';
-import { ANSWER_TIMEOUT_S, type KemLockContext } from './Ilock';
+import type { KemLockContext } from './Ilock';
+import { WIND_DOWN_MS, type LockRun } from './lock_run';
 import type { NotifyStream } from './notify_stream';
 import type { LockResponseMsg } from './model/lock_response_msg';
 import { Response } from './model/response';
@@ -41,11 +41,12 @@ export function registrationFailure(code: number): number {
  * time, winds down with the lock instead of cutting it off: the lock is told
  * to stop waiting, which it does in order, so a user it made before it read
  * that still has its answer sent before the lock drops the link. That answer
- * binds the lock as ever.
+ * binds the lock as ever. The wind-down lasts `WIND_DOWN_MS` at the most, a
+ * request still being written when the run is left included.
  */
 export async function createUser(
   ctx: KemLockContext,
-  attempt: ConnectAttempt,
+  run: LockRun,
   mac: string,
   msg02: MSG02,
   msg04: MSG04,
@@ -57,7 +58,10 @@ export async function createUser(
   msg.operation = UserOperation.createFirst;
   msg.userId = 0;
   msg.aesKey = ak;
-  const sent = await ctx._sendRequest(mac, new BleMessage(msg.tag, msg), { sends: () => attempt.asks() });
+  const sent = await ctx._sendRequest(mac, new BleMessage(msg.tag, msg), {
+    sends: () => run.asks(),
+    taken: (stream) => void run.left.then(() => stream.endWithin(WIND_DOWN_MS)),
+  });
   if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
   const notify = sent.data!;
   let windingDown = false;
@@ -68,12 +72,12 @@ export async function createUser(
   const windDown = (stream: NotifyStream): void => {
     if (stream.closed) return;
     windingDown = true;
-    stream.endWithin(ANSWER_TIMEOUT_S * 1000);
+    stream.endWithin(WIND_DOWN_MS);
     void sayGoodbye(ctx, mac, stream);
   };
   // A lock being told goodbye is asked nothing more, and its key requests reach nobody.
-  const talking = () => attempt.active && !windingDown;
-  void attempt.cancelled.then(() => windDown(notify));
+  const talking = () => run.active && !windingDown;
+  void run.left.then(() => windDown(notify));
   let result = ControllerState.failed<LockDevice>(-1);
   const onFrame = (stream: NotifyStream) => async (frame: LockResponseMsg): Promise<boolean> => {
     switch (frame.tag) {

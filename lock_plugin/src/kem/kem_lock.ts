@@ -11,11 +11,11 @@ import type { LockDevice } from './ble/model/lock_device';
 import { LoginType } from './ble/msg/msg01';
 import { MSG21 } from './ble/msg/msg21';
 import { MSG2E } from './ble/pares/msg2e';
-import { BleTool, CONNECT_TIMEOUT_MS, PLATFORM_CALL_TIMEOUT_MS } from './ble_tool';
-import { ConnectAttempt } from './connect_attempt';
+import { BleTool } from './ble_tool';
 import { ANSWER_TIMEOUT_S, WAIT_DEADLINE, type KemLockContext, type RequestWait } from './Ilock';
 import { LockBleState, lockBleStateNumber, lockBleStateOf } from './lock_ble_state';
 import { isLockMac, normalizeMac } from './lock_mac';
+import { LockRun, LockRuns } from './lock_run';
 import { LoginHandshake } from './login_handshake';
 import { DownloadInfo } from './model/download_info';
 import type { Response } from './model/response';
@@ -28,11 +28,6 @@ const LOCK_NAME = 'NVLOCKER';
 const DISCOVERY_PAUSE_MS = 1000;
 /** ...and after discovery before it takes the login. */
 const LOGIN_PAUSE_MS = 50;
-/**
- * The longest a run waits for the runs it superseded to let go of their
- * locks: the longest platform call they may be caught in, and a disconnect.
- */
-const OLDER_RUNS_WAIT_MS = CONNECT_TIMEOUT_MS + PLATFORM_CALL_TIMEOUT_MS;
 
 /** The MAC text is not a lock's. */
 export const CODE_BAD_MAC = -10205;
@@ -74,10 +69,7 @@ export class KemLock implements KemLockContext {
   currentDevice: BleDevice | null = null;
   private readonly currentMacSubject = new BehaviorSubject<string | null>(null);
   private deviceStateSubscription: Subscription | null = null;
-  private runningAttempt: ConnectAttempt | null = null;
-  /** The runs whose flow has not ended yet, superseded ones among them. */
-  private readonly runs = new Set<ConnectAttempt>();
-  private latestAttempt: ConnectAttempt | null = null;
+  private readonly runs: LockRuns;
   private readonly adapterSubscription: Subscription;
 
   constructor(options: KemLockOptions) {
@@ -86,6 +78,7 @@ export class KemLock implements KemLockContext {
     this.files = options.files ?? null;
     this.bloc = new SmartLockBleBloc(this.scheduler);
     this.bleTool = new BleTool(this.central, this.bloc, this.scheduler);
+    this.runs = new LockRuns(this.scheduler);
     this.adapterSubscription = this.central.adapterState.subscribe({
       next: (state) => {
         if (state === 'off') this.connectionState.next(LockBleState.disconnected);
@@ -96,7 +89,7 @@ export class KemLock implements KemLockContext {
 
   /** Stops following the adapter and the device; for tests that make a fresh driver. */
   dispose(): void {
-    this.runningAttempt?.cancel();
+    this.runs.leaveAll();
     this.adapterSubscription.unsubscribe();
     this.deviceStateSubscription?.unsubscribe();
   }
@@ -158,7 +151,7 @@ export class KemLock implements KemLockContext {
   async _sendRequest(
     mac: string,
     message: BleMessage,
-    { seconds = ANSWER_TIMEOUT_S, deadline = WAIT_DEADLINE, writeMs, sends = () => true }: RequestWait = {},
+    { seconds = ANSWER_TIMEOUT_S, deadline = WAIT_DEADLINE, writeMs, sends = () => true, taken: onTaken }: RequestWait = {},
   ): Promise<ControllerState<NotifyStream>> {
     const taken = this._getForNotifyStream(mac, seconds);
     if (taken.state !== State.SUCCESS) return taken;
@@ -166,6 +159,7 @@ export class KemLock implements KemLockContext {
     // A platform write that never settles must not hold the operation open past its deadline,
     // nor finish a request late that the caller was told had failed.
     notify.startDeadline(deadline);
+    onTaken?.(notify);
     const write = () => this.bloc.writeMessageByPackages(message, () => !notify.closed && sends());
     if (await notify.written(() => (writeMs === undefined ? write() : within(write(), writeMs, false, this.scheduler)))) return taken;
     notify.close();
@@ -228,9 +222,8 @@ export class KemLock implements KemLockContext {
   disConnect(): Promise<ControllerState<void>> {
     const device = this.currentDevice;
     // A connect still under way would bring the link up again for nobody.
-    this.runningAttempt?.cancel();
-    const registration = [...this.runs].find((run) => run.askedForUser && run.device === device);
-    const done = registration ? Promise.resolve(ControllerState.success<void>()) : this.bleTool.disconnect(device);
+    this.runs.running?.leave();
+    const done = this.runs.makingUserOn(device) ? Promise.resolve(ControllerState.success<void>()) : this.bleTool.disconnect(device);
     this.connectionState.next(LockBleState.disconnected);
     return done;
   }
@@ -242,10 +235,11 @@ export class KemLock implements KemLockContext {
   /** Brings the link to a bound lock to ready with a new login; any failure answers FAILED (-1 unless the MAC is bad). */
   async connect(mac: string, channelPassword: string): Promise<ControllerState<LockDevice>> {
     if (!isLockMac(mac)) return ControllerState.failed(CODE_BAD_MAC);
-    // The link to reuse is taken before the run it belongs to is superseded, which then leaves it to this one.
-    const attempt = new ConnectAttempt(mac);
-    attempt.device = await this.getConnectedBluetoothDevice(mac);
-    return this.runAttempt(attempt, (run) => this.connectChain(run, mac, channelPassword));
+    // The link to reuse is taken before the run it belongs to is left, which then leaves it to this one.
+    const run = new LockRun(mac);
+    const reused = await this.getConnectedBluetoothDevice(mac);
+    if (reused) run.hold(reused);
+    return this.runFlow(run, () => this.connectChain(run, mac, channelPassword, reused));
   }
 
   /**
@@ -255,7 +249,8 @@ export class KemLock implements KemLockContext {
    */
   async registerLock(mac: string): Promise<ControllerState<LockDevice>> {
     if (!isLockMac(mac)) return ControllerState.failed(CODE_BAD_MAC);
-    return this.runAttempt(new ConnectAttempt(mac, true), (attempt) => this.registerChain(attempt, mac));
+    const run = new LockRun(mac, true);
+    return this.runFlow(run, () => this.registerChain(run, mac));
   }
 
   /**
@@ -266,13 +261,13 @@ export class KemLock implements KemLockContext {
    * setting key, and answers the binding when the lock made the user before it read that.
    */
   async cancelRegistration(mac: string): Promise<void> {
-    const attempt = this.runningAttempt;
-    if (!attempt?.registers || !attempt.active || normalizeMac(attempt.mac) !== normalizeMac(mac)) return;
-    attempt.cancel();
-    const device = attempt.device;
-    if (attempt.askedForUser || !device) return;
+    const run = this.runs.running;
+    if (!run?.registers || normalizeMac(run.mac) !== normalizeMac(mac)) return;
+    run.leave();
+    const device = run.device;
+    if (run.windsDown || !device) return;
     if (device === this.currentDevice) this.connectionState.next(LockBleState.disconnected);
-    await this.letGo(attempt, device);
+    await this.letGo(run, device);
   }
 
   /** Finds the lock, after releasing every lock the phone still holds; fails when none answers in 15 s. */
@@ -283,10 +278,10 @@ export class KemLock implements KemLockContext {
     return found.data;
   }
 
-  /** `attempt`: the run it connects for, which lets go of the device should the connect fail. */
-  async _connectDevice(mac: string, scanResult: BleScanResult, attempt: ConnectAttempt): Promise<BleDevice> {
+  /** `run`: the run it connects for, which lets go of the device should the connect fail. */
+  async _connectDevice(mac: string, scanResult: BleScanResult, run: LockRun): Promise<BleDevice> {
     this._updateDevice(scanResult.device, mac);
-    const connected = await this.bleTool.connect(scanResult, (device) => this.letGo(attempt, device));
+    const connected = await this.bleTool.connect(scanResult, (device) => this.letGo(run, device));
     if (connected.state !== State.SUCCESS) throw new ConnectStepError('异常');
     return scanResult.device;
   }
@@ -313,75 +308,59 @@ export class KemLock implements KemLockContext {
   }
 
   /**
-   * Runs one connect or register flow. A newer one ends it at once with its
-   * failure answer, so no caller waits forever and a late flow cannot write
-   * the link state or the keys of the lock that replaced it; a registration
-   * that asked the lock for its user answers once it has wound down with it.
+   * Runs one connect or register flow; the run it supersedes is left. A left run answers as
+   * `LockRun.answer` says, so no caller waits forever and a late flow cannot write the link
+   * state or the keys of the lock that replaced it.
    */
-  private async runAttempt(
-    attempt: ConnectAttempt,
-    chain: (attempt: ConnectAttempt) => Promise<ControllerState<LockDevice>>,
-  ): Promise<ControllerState<LockDevice>> {
-    this.runningAttempt?.cancel();
-    this.runningAttempt = attempt;
-    this.latestAttempt = attempt;
-    this.runs.add(attempt);
-    const failure = (): ControllerState<LockDevice> => ControllerState.failed(-1);
-    const outcome = chain(attempt).catch((error: unknown) => {
+  private runFlow(run: LockRun, flow: () => Promise<ControllerState<LockDevice>>): Promise<ControllerState<LockDevice>> {
+    this.runs.start(run);
+    const outcome = flow().catch((error: unknown) => {
       log(`connect ended: ${String(error)}`);
-      return failure();
+      return ControllerState.failed<LockDevice>(-1);
     });
-    void outcome.then(() => {
-      this.runs.delete(attempt);
-      attempt.end();
-    });
-    try {
-      return await Promise.race([outcome, attempt.cancelled.then(() => (attempt.askedForUser ? outcome : failure()))]);
-    } finally {
-      if (this.runningAttempt === attempt) this.runningAttempt = null;
-    }
+    void outcome.then(() => this.runs.end(run));
+    return run.answer(outcome);
   }
 
-  private async connectChain(attempt: ConnectAttempt, mac: string, channelPassword: string): Promise<ControllerState<LockDevice>> {
-    const device = attempt.device ?? (await this.keepLink(attempt, await this._connectDevice(mac, await this.scanFor(attempt, mac), attempt)));
-    await this.pause(attempt, DISCOVERY_PAUSE_MS);
+  private async connectChain(run: LockRun, mac: string, channelPassword: string, reused: BleDevice | null): Promise<ControllerState<LockDevice>> {
+    const device = reused ?? (await this.keepLink(run, await this._connectDevice(mac, await this.scanFor(run, mac), run)));
+    await run.pause(DISCOVERY_PAUSE_MS, this.scheduler);
     if (!(await this.bleTool.discoveryService(mac, device))) throw new ConnectStepError('异常');
     const { dCode, authCode } = channelPasswordCodes(channelPassword);
-    await this.pause(attempt, LOGIN_PAUSE_MS);
-    const handshake = new LoginHandshake(this, attempt, mac, device, LoginType.connect, (d) => this.letGo(attempt, d));
-    return this.finish(attempt, await handshake._sendMSG01(dCode, authCode));
+    await run.pause(LOGIN_PAUSE_MS, this.scheduler);
+    const handshake = new LoginHandshake(this, run, mac, device, LoginType.connect, (d) => this.letGo(run, d));
+    return this.finish(run, await handshake._sendMSG01(dCode, authCode));
   }
 
-  private async registerChain(attempt: ConnectAttempt, mac: string): Promise<ControllerState<LockDevice>> {
-    await this.olderRunsLetGo(attempt);
+  private async registerChain(run: LockRun, mac: string): Promise<ControllerState<LockDevice>> {
+    await this.runs.olderMakingUsers(run);
     await this.releaseLocks();
-    this.ensureActive(attempt);
+    run.ensureActive();
     const found = await this.bleTool.scanByMac(mac);
     if (found.state !== State.SUCCESS || !found.data) return ControllerState.failed(-10203);
-    this.ensureActive(attempt);
+    run.ensureActive();
     const device = found.data.device;
-    attempt.device = device;
+    run.hold(device);
     this._updateDevice(device, mac);
-    if ((await this.bleTool.connect(found.data, (d) => this.letGo(attempt, d))).state !== State.SUCCESS) return ControllerState.failed(-10203);
-    await this.keepLink(attempt, device);
-    await this.pause(attempt, DISCOVERY_PAUSE_MS);
+    if ((await this.bleTool.connect(found.data, (d) => this.letGo(run, d))).state !== State.SUCCESS) return ControllerState.failed(-10203);
+    await this.keepLink(run, device);
+    await run.pause(DISCOVERY_PAUSE_MS, this.scheduler);
     if (!(await this.bleTool.discoveryService(mac, device))) return ControllerState.failed(-10203);
-    await this.pause(attempt, LOGIN_PAUSE_MS);
-    const handshake = new LoginHandshake(this, attempt, mac, device, LoginType.register, (d) => this.letGo(attempt, d));
-    return this.finish(attempt, await handshake._sendMSG01(null, null));
+    await run.pause(LOGIN_PAUSE_MS, this.scheduler);
+    const handshake = new LoginHandshake(this, run, mac, device, LoginType.register, (d) => this.letGo(run, d));
+    return this.finish(run, await handshake._sendMSG01(null, null));
   }
 
   /**
-   * The run's answer. A registration left after it asked the lock for its user
-   * answers too: the binding, or -1 as every left run; the lock has been told to
-   * drop the link, which is let go of here should it still be up.
+   * The flow's last step: a run not left makes the link ready on success; a registration that
+   * wound down lets go of the link, should the lock not have dropped it after its goodbye.
    */
-  private async finish(attempt: ConnectAttempt, result: ControllerState<LockDevice>): Promise<ControllerState<LockDevice>> {
-    if (!attempt.active && attempt.askedForUser) {
-      if (attempt.device) await this.letGo(attempt, attempt.device);
-      return result.state === State.SUCCESS ? result : ControllerState.failed(-1);
+  private async finish(run: LockRun, result: ControllerState<LockDevice>): Promise<ControllerState<LockDevice>> {
+    if (run.windsDown) {
+      if (run.device) await this.letGo(run, run.device);
+      return result;
     }
-    this.ensureActive(attempt);
+    run.ensureActive();
     if (result.state === State.SUCCESS) this.connectionState.next(LockBleState.ready);
     return result;
   }
@@ -392,69 +371,40 @@ export class KemLock implements KemLockContext {
   }
 
   /**
-   * Finds the lock once the older runs let go. A run superseded while it
-   * scanned must not connect what it found: it would stay connected with
-   * nobody talking to it.
+   * Finds the lock once the older runs that may be reading a user have let go. A run left while
+   * it scanned must not connect what it found: it would stay connected with nobody talking to it.
    */
-  private async scanFor(attempt: ConnectAttempt, mac: string): Promise<BleScanResult> {
-    await this.olderRunsLetGo(attempt);
+  private async scanFor(run: LockRun, mac: string): Promise<BleScanResult> {
+    await this.runs.olderMakingUsers(run);
     const found = await this.scanByMac(mac);
-    this.ensureActive(attempt);
-    attempt.device = found.device;
+    run.ensureActive();
+    run.hold(found.device);
     return found;
   }
 
   /**
-   * Before a run releases the phone's locks and scans, the runs it superseded
-   * that hold a lock let go of it, for a bounded while: releasing would cut a
-   * lock still telling a left registration its answer, and a lock that one of
-   * them is still connecting does not advertise once it is up.
+   * The one rule for letting go: a run may drop a device's link, on failure, time-out, cancel or
+   * once left, only while no newer run holds that device and no newer run left it ready. A run
+   * holds a device from the moment it has it (found, connecting, connected) until its flow ends;
+   * while it searches it holds nothing, and the lock would not advertise to it if kept connected.
    */
-  private async olderRunsLetGo(attempt: ConnectAttempt): Promise<void> {
-    const holding = [...this.runs].filter((run) => run.serial < attempt.serial && run.device !== null);
-    if (holding.length > 0) {
-      const letGo = Promise.all(holding.map((run) => run.ended));
-      await within(Promise.race([letGo, attempt.cancelled]), OLDER_RUNS_WAIT_MS, undefined, this.scheduler);
-    }
-    this.ensureActive(attempt);
+  private mayLetGo(run: LockRun, device: BleDevice): boolean {
+    const leftReady = !this.runs.isNewest(run) && this.currentDevice === device && this.connectionState.value === LockBleState.ready;
+    return !this.runs.newerHolds(run, device) && !leftReady;
+  }
+
+  private async letGo(run: LockRun, device: BleDevice): Promise<void> {
+    if (this.mayLetGo(run, device)) await this.bleTool.disconnect(device);
   }
 
   /**
-   * The one rule for letting go: a run may drop a device's link, on failure,
-   * time-out, cancel or once superseded, only while no newer run holds that
-   * device. A newer run holds it once it has it: it found it, connects, is
-   * connected or left it ready. While it scans or releases the phone's locks
-   * it holds nothing, and the lock would not advertise to it if kept connected.
+   * A link that came up for a run left meanwhile is let go, unless a newer run holds it. A phone
+   * may finish a connect that a disconnect was meant to cancel.
    */
-  private mayLetGo(attempt: ConnectAttempt, device: BleDevice): boolean {
-    const newerHolds = [...this.runs].some((run) => run.serial > attempt.serial && run.device === device);
-    const leftReady = this.latestAttempt !== attempt && this.currentDevice === device && this.connectionState.value === LockBleState.ready;
-    return !newerHolds && !leftReady;
-  }
-
-  private async letGo(attempt: ConnectAttempt, device: BleDevice): Promise<void> {
-    if (this.mayLetGo(attempt, device)) await this.bleTool.disconnect(device);
-  }
-
-  /**
-   * A link that came up for a run superseded meanwhile is let go, unless a
-   * newer run holds it. A phone may finish a connect that a disconnect was
-   * meant to cancel.
-   */
-  private async keepLink(attempt: ConnectAttempt, device: BleDevice): Promise<BleDevice> {
-    if (!attempt.active) await this.letGo(attempt, device);
-    this.ensureActive(attempt);
+  private async keepLink(run: LockRun, device: BleDevice): Promise<BleDevice> {
+    if (!run.active) await this.letGo(run, device);
+    run.ensureActive();
     return device;
-  }
-
-  /** Ends early when the run is superseded, so that a newer run need not wait for it. */
-  private async pause(attempt: ConnectAttempt, ms: number): Promise<void> {
-    await within(attempt.cancelled, ms, undefined, this.scheduler);
-    this.ensureActive(attempt);
-  }
-
-  private ensureActive(attempt: ConnectAttempt): void {
-    if (!attempt.active) throw new ConnectStepError('a newer connect took over');
   }
 
   // lock management

@@ -13,9 +13,9 @@ import { MSG06 } from './ble/pares/msg06';
 import { MSG0E } from './ble/pares/msg0e';
 import { MSG14 } from './ble/pares/msg14';
 import type { LetGo } from './ble_tool';
-import type { ConnectAttempt } from './connect_attempt';
 import type { KemLockContext } from './Ilock';
 import { KemMsg } from './kem_msg';
+import type { LockRun } from './lock_run';
 import type { NotifyStream } from './notify_stream';
 import { KemUtils } from './util/kem_util';
 import { createUser, registrationFailure } from './create_user';
@@ -35,11 +35,6 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-/** A superseded run must not write the key cache or answer for the lock. */
-class Superseded extends Error {
-  override readonly name = 'Superseded';
-}
-
 /**
  * The login conversation with one lock on one connection: `MSG01` → `MSG02`
  * → `MSG03` → `MSG04` (or `MSG06`), for a bound lock (login type 1) or a new
@@ -48,7 +43,7 @@ class Superseded extends Error {
 export class LoginHandshake {
   constructor(
     private readonly ctx: KemLockContext,
-    private readonly attempt: ConnectAttempt,
+    private readonly run: LockRun,
     private readonly mac: string,
     private readonly device: BleDevice,
     private readonly loginType: number,
@@ -62,7 +57,7 @@ export class LoginHandshake {
     const login = message.messageData as MSG01;
     const sent = await this.ctx._sendRequest(this.mac, message);
     if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
-    const notify = this.attempt.track(sent.data!);
+    const notify = this.run.track(sent.data!);
     try {
       for (;;) {
         const frame = await notify.nextFrame();
@@ -107,7 +102,7 @@ export class LoginHandshake {
     const sent = await this.ctx._sendRequest(this.mac, new BleMessage(msg.tag, msg));
     if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
     let result = ControllerState.failed<LockDevice>(-1);
-    await this.ctx.bleTool.getResponseFromLockWithAction(this.attempt.track(sent.data!), async (frame) => {
+    await this.ctx.bleTool.getResponseFromLockWithAction(this.run.track(sent.data!), async (frame) => {
       switch (frame.tag) {
         case 0x04:
           result = await this.onStatus(msg02, frame.data, authCode);
@@ -133,7 +128,8 @@ export class LoginHandshake {
     msg04.mac = this.mac;
     msg04.aesKey = msg02.aesKey;
     if (!(await msg04.parseMessageData(payload))) return ControllerState.failed(-1);
-    this.ensureActive();
+    // A left run must not write the key cache or answer for the lock.
+    this.run.ensureActive();
     if (this.loginType === LoginType.register) return this.registerBranch(msg02, msg04);
     const record = await KemUtils.saveDeviceInfo(msg02, msg04, this.device.id, authCode);
     record.bluetoothDevice = this.device;
@@ -146,7 +142,7 @@ export class LoginHandshake {
       void this.ctx._disconnect(this.mac);
       return ControllerState.failed(-91005);
     }
-    const created = await createUser(this.ctx, this.attempt, this.mac, msg02, msg04, this.device);
+    const created = await createUser(this.ctx, this.run, this.mac, msg02, msg04, this.device);
     if (created.state !== State.SUCCESS) return ControllerState.failed(registrationFailure(created.code));
     const record = created.data;
     if (record) record.bluetoothDevice = this.device;
@@ -166,7 +162,7 @@ export class LoginHandshake {
   private async onPasswordLimits(msg02: MSG02, payload: Uint8Array, authCode: Uint8Array | null): Promise<ControllerState<LockDevice>> {
     const msg06 = await this.decodeWithKey(new MSG06(), payload, msg02.aesKey!);
     log(`door password length ${msg06.pwdMinLen}..${msg06.pwdMaxLen}`);
-    this.ensureActive();
+    this.run.ensureActive();
     const session = new LockDevice();
     session.mac = this.mac;
     session.ak = bytesToHex(msg02.aesKey!);
@@ -196,9 +192,5 @@ export class LoginHandshake {
     const msg = new MSG0E();
     msg.mac = this.mac;
     return (await msg.parseMessageData(payload)).errorCode;
-  }
-
-  private ensureActive(): void {
-    if (!this.attempt.active) throw new Superseded('a newer connect took over');
   }
 }

@@ -7,7 +7,7 @@ import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
 import { sleep } from '../../src/platform/scheduler';
 import type { EmulatedLock } from 'qv_lock_emulator';
 import type { BleService } from '../../src/platform/ble_central';
-import { MAC, OTHER_MAC, alteredCentral, bare, boundLock, channelPassword, connectReady, factoryLock, record, run, settle, startPlugin, usePlugin, withData } from './harness';
+import { MAC, OTHER_MAC, alteredCentral, bare, boundLock, channelPassword, connectReady, factoryLock, phoneOf, record, run, settle, startPlugin, usePlugin, withData } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -251,5 +251,25 @@ describe('a second connect or registration', () => {
     const late = await settle(superseding);
     expect(late.value).toContain('"errCode":-');
     expect(late.ms).toBeGreaterThanOrEqual(14_900);
+  });
+});
+
+describe('a phone connect that comes up after its time-out', () => {
+  it.each([
+    ['a connect', (lock: EmulatedLock) => QvLockPlugin.setUpConnection(MAC, channelPassword(lock)), boundLock, bare(20009, -1)],
+    ['a registration', () => QvLockPlugin.onLockRegisterWithAddress(MAC, ''), factoryLock, bare(20000, -10203)],
+  ])('fails %s at the time-out, then lets the late link go: nobody is left connected to the lock', async (_call, call, made, failed) => {
+    const lock = made();
+    // The phone's disconnect does not cancel the connect under way, which comes up 5 s late.
+    const central = new EmulatedBleCentral({ latency: { connectMs: 20_000 } });
+    central.addPeripheral(lock);
+    usePlugin(phoneOf(central, { disconnectKeepsConnect: true }));
+    const { value, ms } = await settle(call(lock));
+    expect(value).toBe(failed);
+    expect(ms).toBeGreaterThanOrEqual(15_000);
+    expect(ms).toBeLessThan(16_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(lock.isConnected).toBe(false);
+    expect(lock.received).toEqual([]);
   });
 });

@@ -325,6 +325,25 @@ describe('onLockRegisterCancel', () => {
     expect(events).toHaveLength(1);
   });
 
+  it('ends at once, link dropped, when the link is dropped while the lock waits for its key and nobody presses it', async () => {
+    const lock = factoryLock();
+    startPlugin(lock);
+    const states = record(QvLockPlugin.onLockConnectStateChange(MAC));
+    const events = record(QvLockPlugin.onLockMsgEvent(MAC));
+    const binding = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
+    await until(() => events.length > 0);
+    const dropped = QvLockPlugin.onLockDisconnect;
+    expect(states.at(-1)).toContain('"state":-1');
+    expect(await run(dropped)).toBe('');
+    const { value, ms } = await settle(binding);
+    expect(value).toBe(bare(20000, -1));
+    expect(ms).toBeLessThan(200);
+    expect(lock.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lock.users).toEqual([]);
+    expect(events).toHaveLength(1);
+  });
+
   it("ends only the named lock's registration, its MAC in either case", async () => {
     const lock = factoryLock();
     startPlugin(lock);

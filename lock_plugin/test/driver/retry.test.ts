@@ -14,8 +14,12 @@ afterEach(() => {
 
 /** About what a phone's Bluetooth takes to find, connect and discover a lock. */
 const PHONE_LATENCY: EmulatedLinkLatency = { scanResultMs: 400, connectMs: 300, discoverServicesMs: 40 };
-/** Longer than the 15 s a connect may take, so that a retry's scan finds the lock while the phone still connects it. */
-const SLOWER_THAN_A_CONNECT_MS = 25_000;
+/**
+ * Just longer than the 15 s the first run gives its connect, and within the 15 s of the retry,
+ * which finds the lock while the phone still connects it and joins that connect a moment later:
+ * the first run's time-out must not cut the link the retry is getting.
+ */
+const JUST_PAST_THE_FIRST_RUNS_BOUND_MS = 15_200;
 
 interface Seen {
   states: string[];
@@ -100,7 +104,7 @@ const JOINING_ROWS: Row[] = (['connect', 'register'] as const).map((call) => ({
   name: `a ${call === 'connect' ? 'connect superseded' : 'registration cancelled'} while a slow connect is under way`,
   call,
   phone: { disconnectKeepsConnect: true, connectJoinsPending: true },
-  latency: { ...PHONE_LATENCY, connectMs: SLOWER_THAN_A_CONNECT_MS },
+  latency: { ...PHONE_LATENCY, connectMs: JUST_PAST_THE_FIRST_RUNS_BOUND_MS },
   leaveWhen: stateReached(2),
   cancel: call === 'register',
 }));
