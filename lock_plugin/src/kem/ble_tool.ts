@@ -91,7 +91,8 @@ export class BleTool {
     result.data = scanResult;
     const device = scanResult.device;
     const request = device.connect({ autoConnect: false, timeoutMs: CONNECT_TIMEOUT_MS });
-    if (!(await this.withinConnectTimeout(request))) {
+    const inTime = await this.withinConnectTimeout(request);
+    if (!inTime) {
       void letGo(device);
       // A phone may finish a connect that its disconnect was meant to cancel.
       request.then(() => letGo(device), () => undefined);
@@ -102,7 +103,8 @@ export class BleTool {
       return result;
     }
     result.code = -10203;
-    void letGo(device);
+    // A connect that timed out was let go of above; once is all a phone can answer.
+    if (inTime) void letGo(device);
     return result;
   }
 
