@@ -43,7 +43,7 @@ async function quietly(call: () => Promise<void>): Promise<void> {
 export class CapacitorBleCentral implements BleCentral, CapacitorBleAccess {
   readonly client: CapacitorBleClient;
   private readonly scheduler: Scheduler;
-  private readonly platform: string;
+  readonly platform: string;
   private initializing: Promise<void> | null = null;
   private readonly devices = new Map<string, CapacitorBleDevice>();
   private readonly adapter = new BehaviorSubject<BleAdapterState>('unknown');

@@ -28,10 +28,24 @@ export type CapacitorBleClient = Pick<
   | 'getMtu'
 >;
 
-/** What a device needs of its central: the package, initialised before use. */
+/** What a device needs of its central: the package, initialised before use, and the platform it runs on. */
 export interface CapacitorBleAccess {
   readonly client: CapacitorBleClient;
+  /** "android", "ios" or "web": the package ends a connect it timed out differently on each. */
+  readonly platform: string;
   ready(): Promise<void>;
+}
+
+/**
+ * How the package rejects a connect it timed out on Android. It has then disconnected and
+ * closed the GATT client but kept it, so a disconnect sent after it calls disconnect on a
+ * closed client, which never answers: the package's queue would hold every later call until
+ * that disconnect's own 5 s time-out. The text is all the package tells of it.
+ */
+const ANDROID_CONNECT_TIMEOUT = 'Connection timeout.';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 class CapacitorBleCharacteristic implements BleCharacteristic {
@@ -75,11 +89,31 @@ class CapacitorBleCharacteristic implements BleCharacteristic {
  * One peripheral as the package knows it. The package has no connection-state
  * stream, so the device keeps its own from its connect and disconnect calls
  * and the package's disconnect callback.
+ *
+ * The package runs one call at a time, each until its native answer, so a
+ * call it can no longer answer holds every later one (another lock's scan
+ * among them) until the call's own time-out. The device therefore sends a
+ * disconnect only while the package may still hold a link: not for a device
+ * never connected, nor after the package's disconnect callback, nor after
+ * Android's connect time-out. A disconnect asked while a connect of ours is
+ * under way waits for that connect's answer, which tells whether a link may
+ * be up; a connect asked after it waits for the disconnect in turn.
  */
 export class CapacitorBleDevice implements BleDevice {
   private readonly state = new BehaviorSubject<BleConnectionState>('disconnected');
   readonly connectionState: Observable<BleConnectionState> = this.state.pipe(distinctUntilChanged());
   private characteristics: CapacitorBleCharacteristic[] = [];
+  /** Whether the package may hold a link to the device, which only a disconnect sent to it ends. */
+  private linkMayBeUp = false;
+  /** The connects and disconnects asked, in order: each reaches the package once the one before has its answer. */
+  private turns: Promise<void> = Promise.resolve();
+  private turnsWaiting = 0;
+  /** Numbers the connects and disconnects asked: only the latest one tells the state. */
+  private asked = 0;
+  /** The number of the connect that reached the package last; its disconnect callback is the one that counts. */
+  private connectSent = 0;
+  /** The disconnect asked last, until it has ended: a disconnect asked meanwhile joins it. */
+  private disconnecting: Promise<void> | null = null;
 
   constructor(
     private readonly access: CapacitorBleAccess,
@@ -87,27 +121,56 @@ export class CapacitorBleDevice implements BleDevice {
     public name: string | null,
   ) {}
 
-  async connect(options: BleConnectOptions): Promise<void> {
+  connect(options: BleConnectOptions): Promise<void> {
+    const turn = ++this.asked;
+    this.disconnecting = null;
     this.state.next('connecting');
-    try {
-      await this.access.ready();
-      // The package reconnects nothing by itself, which is what `autoConnect: false` asks for.
-      await this.access.client.connect(this.id, () => this.linkLost(), { timeout: options.timeoutMs });
-      this.state.next('connected');
-    } catch (error) {
-      this.linkLost();
-      throw error;
-    }
+    return this.inTurn(async () => {
+      try {
+        await this.access.ready();
+      } catch (error) {
+        this.show(turn, 'disconnected');
+        throw error;
+      }
+      this.connectSent = turn;
+      // From here the package may bring a link up, until its answer tells otherwise.
+      this.linkMayBeUp = true;
+      try {
+        // The package reconnects nothing by itself, which is what `autoConnect: false` asks for.
+        await this.access.client.connect(this.id, () => this.packageLostLink(turn), { timeout: options.timeoutMs });
+      } catch (error) {
+        if (this.closedOnRejection(error)) this.linkMayBeUp = false;
+        this.endCharacteristics();
+        this.show(turn, 'disconnected');
+        throw error;
+      }
+      this.show(turn, 'connected');
+    });
   }
 
-  async disconnect(): Promise<void> {
-    this.state.next('disconnecting');
-    try {
-      await this.access.ready();
-      await this.access.client.disconnect(this.id);
-    } finally {
+  disconnect(): Promise<void> {
+    if (this.disconnecting) return this.disconnecting;
+    if (this.turnsWaiting === 0 && !this.linkMayBeUp) {
+      // Nothing under way and nothing the package holds: the device just reads disconnected.
       this.linkLost();
+      return Promise.resolve();
     }
+    const turn = ++this.asked;
+    this.state.next('disconnecting');
+    const done = this.inTurn(async () => {
+      try {
+        if (!this.linkMayBeUp) return;
+        await this.access.ready();
+        await this.access.client.disconnect(this.id);
+        this.linkMayBeUp = false;
+      } finally {
+        if (this.disconnecting === done) this.disconnecting = null;
+        this.endCharacteristics();
+        this.show(turn, 'disconnected');
+      }
+    });
+    this.disconnecting = done;
+    return done;
   }
 
   async discoverServices(): Promise<BleService[]> {
@@ -131,13 +194,51 @@ export class CapacitorBleDevice implements BleDevice {
 
   /** The phone reports the device connected without a connect of ours (it was already connected). */
   markConnected(): void {
+    this.linkMayBeUp = true;
     if (this.state.value === 'disconnected') this.state.next('connected');
   }
 
-  /** The link is gone: the state says so and the notification streams end. */
+  /** The link is gone (Bluetooth went off): the state says so and the notification streams end. */
   linkLost(): void {
+    this.linkMayBeUp = false;
     this.state.next('disconnected');
     this.endCharacteristics();
+  }
+
+  /**
+   * The package's disconnect callback for the connect numbered `turn`. The package swaps the
+   * callback only when the next connect reaches it, so an older connect's may still come.
+   */
+  private packageLostLink(turn: number): void {
+    if (turn === this.connectSent) this.linkMayBeUp = false;
+    this.endCharacteristics();
+    this.show(turn, 'disconnected');
+  }
+
+  /**
+   * Whether the package closed the link itself when it rejected our connect. Only Android's
+   * time-out does; any other rejection may leave a link up (Android's "Starting service
+   * discovery failed." leaves the GATT client connected), and on iOS a connect that timed out
+   * during discovery leaves the peripheral connected, while a disconnect of one that is not
+   * answers at once.
+   */
+  private closedOnRejection(error: unknown): boolean {
+    return this.access.platform === 'android' && messageOf(error) === ANDROID_CONNECT_TIMEOUT;
+  }
+
+  /** Sets the state for the connect or disconnect numbered `turn`, unless a later one was asked since. */
+  private show(turn: number, state: BleConnectionState): void {
+    if (turn === this.asked) this.state.next(state);
+  }
+
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    this.turnsWaiting += 1;
+    const run = this.turns.then(step).finally(() => (this.turnsWaiting -= 1));
+    this.turns = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   private endCharacteristics(): void {

@@ -2,9 +2,15 @@ import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmulatedBleCentral, type EmulatedLinkLatency } from '../../src/platform/emulated_ble_central';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
+import type { PhoneOs } from '../phone/native_phone';
+import { phoneDouble } from '../phone/phone_double';
 import { MAC, NODE_ID, channelPassword, frameStart, phoneOf, record, run, settle, usePlugin, type PhoneModel } from './harness';
 
-/** A retry of the same lock: the first call is left (superseded by the second, or cancelled), then the second runs. */
+/**
+ * A retry of the same lock: the first call is left (superseded by the second, or cancelled), then the second runs.
+ * Every row runs on the emulated central and, where it means something there, on the package's own
+ * client over the Android and the iOS phone double.
+ */
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -35,14 +41,17 @@ const lockGot = (tag: number) => (seen: Seen) => seen.lock.received.includes(tag
 /** The phone holds on to a write of the row's. */
 let stalled = false;
 
+/** What a row may script on the phone's radio: the emulated central and the phone doubles both offer it. */
+type Radio = Pick<EmulatedBleCentral, 'stallWrites'>;
+
 interface Row {
   name: string;
   call: 'connect' | 'register';
   /** The phone's radio and how it treats a connect under way. */
   phone?: PhoneModel;
   latency?: EmulatedLinkLatency;
-  /** Set up before the first call, on the lock and the emulated phone. */
-  arrange?: (lock: EmulatedLock, central: EmulatedBleCentral) => void;
+  /** Set up before the first call, on the lock and the phone's radio. */
+  arrange?: (lock: EmulatedLock, central: Radio) => void;
   /** When the first call is left. */
   leaveWhen: (seen: Seen) => boolean;
   /** Left by the binding screen's cancel, then tapped again; otherwise superseded by the second call. */
@@ -109,14 +118,36 @@ const JOINING_ROWS: Row[] = (['connect', 'register'] as const).map((call) => ({
   cancel: call === 'register',
 }));
 
-function lockFor(row: Row): EmulatedLock {
+type Phone = 'emulated' | PhoneOs;
+
+/**
+ * On the package's client a row's phone model means what the package makes of it: a hanging
+ * connect is one that never reaches the lock and ends by the package's own time-out. A connect
+ * that joins one under way and a disconnect that leaves a connect running cannot happen there,
+ * as the package's queue sends no call before the one under way has its answer: rows that
+ * describe such a phone run on the emulated central only.
+ */
+function runsOn(row: Row, phone: Phone): boolean {
+  return phone === 'emulated' || !(row.phone?.disconnectKeepsConnect || row.phone?.connectJoinsPending);
+}
+
+async function lockFor(row: Row, phone: Phone): Promise<EmulatedLock> {
   stalled = false;
   const config = { mac: MAC, imei: NODE_ID, ...(row.call === 'connect' && { users: [{ id: 1 }] }) };
   const lock = new EmulatedLock(config, { autopilot: true, loginConstants: EMULATOR_LOGIN_CONSTANTS });
-  const central = new EmulatedBleCentral({ latency: row.latency ?? PHONE_LATENCY });
-  central.addPeripheral(lock);
-  row.arrange?.(lock, central);
-  usePlugin(phoneOf(central, row.phone ?? {}));
+  const latency = row.latency ?? PHONE_LATENCY;
+  if (phone === 'emulated') {
+    const central = new EmulatedBleCentral({ latency });
+    central.addPeripheral(lock);
+    row.arrange?.(lock, central);
+    usePlugin(phoneOf(central, row.phone ?? {}));
+    return lock;
+  }
+  const double = await phoneDouble(phone, { latency });
+  double.native.addPeripheral(lock);
+  double.native.hangConnects(row.phone?.hangingConnects ?? 0);
+  row.arrange?.(lock, double.native);
+  usePlugin(double.central);
   return lock;
 }
 
@@ -133,16 +164,13 @@ async function until(seen: () => boolean, limitMs = 30_000): Promise<void> {
   }
 }
 
-describe.each([
-  ['on the emulated phone and its variants', ROWS],
-  ['on a phone that joins a connect under way', JOINING_ROWS],
-])('a retry of the same lock %s', (_phones, rows) => {
-  it.each(rows)('$name: the retry succeeds, keeps its link, and the lock is usable after', async (row) => {
-    const lock = lockFor(row);
+describe.each<Phone>(['emulated', 'android', 'ios'])('a retry of the same lock on the %s phone', (phone) => {
+  it.each([...ROWS, ...JOINING_ROWS].filter((row) => runsOn(row, phone)))('$name: the retry succeeds, keeps its link, and the lock is usable after', async (row) => {
+    const lock = await lockFor(row, phone);
     const seen: Seen = { states: record(QvLockPlugin.onLockConnectStateChange(MAC)), events: record(QvLockPlugin.onLockMsgEvent(MAC)), lock, startedAt: Date.now() };
     const first = callFor(row, lock);
     await until(() => row.leaveWhen(seen));
-    if (row.cancel) await QvLockPlugin.onLockRegisterCancel(MAC);
+    if (row.cancel) await run(QvLockPlugin.onLockRegisterCancel(MAC));
     const second = callFor(row, lock);
 
     expect(errCodeOf((await settle(first)).value)).toBe(-1);
