@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { QvLockPlugin } from 'qv_lock_plugin';
+import type { EmulatedBleCentral } from 'qv_lock_plugin';
+import type { EmulatedLock } from 'qv_lock_emulator';
+import { LockResponse } from '../data/lock_response';
 import { WebDeviceChecks, setDeviceChecks } from '../platform/device_checks';
 import { appNavigator } from '../platform/navigator';
 import { settle } from '../platform/test_shell';
@@ -9,9 +12,11 @@ import { EventBus } from '../util/event_bus';
 import { NoSql } from '../util/no_sql';
 import {
   MAC,
+  PHONE,
   alertText,
   answer,
   emulatedBoundLock,
+  emulatedLock,
   emulatedLockHooks,
   progressMessage,
   pushOverBase,
@@ -25,33 +30,61 @@ import {
   useEmulatedLocks,
 } from './device/device_fixture';
 import type { Fixture } from './device/device_fixture';
-import { DeviceDetailPage, onConnectionState } from './device_detail';
+import { connectLock } from './device/lock_connect';
+import { DeviceDetailPage } from './device_detail';
 
-const connected = { isConnected: true, isSearching: false, connectText: '已连接' };
-const idle = { isConnected: false, isSearching: false, connectText: '未连接' };
+/** Another lock, the one the phone may be linked to when this lock's screen opens. */
+const OTHER_MAC = 'C0:FF:EE:00:0B:1D';
 
-describe('onConnectionState', () => {
-  it.each([
-    { state: 1, view: idle, change: { connectText: '安全验证中...' } },
-    { state: 2, view: idle, change: { connectText: '连接中...' } },
-    { state: 3, view: idle, change: { isConnected: true, isSearching: false, connectText: '已连接' } },
-    { state: -2, view: connected, change: { connectText: '断开中' } },
-    { state: -1, view: connected, change: { isConnected: false, connectText: '未连接' } },
-    { state: -1, view: idle, change: null },
-    { state: 0, view: idle, change: null },
-    { state: null, view: idle, change: null },
-  ])('state $state while connected=$view.isConnected → $change', ({ state, view, change }) => {
-    expect(onConnectionState(state, view)).toEqual(change);
-  });
-});
+/**
+ * The connect area of the lock screen on top as one of its three conditions, with the status
+ * line: "searching" (dimmed lock, the rotating picture, "still" while it does not turn),
+ * "button" (dimmed lock, the connect button) or "connected [battery]" (full lock, the battery
+ * row). Any other mix of pictures is spelled out, so that it fails every expectation.
+ */
+function area(): string {
+  const routes = document.querySelectorAll('.route');
+  const page = routes[routes.length - 1];
+  const picture = page?.querySelector<HTMLImageElement>('[data-testid="lock-picture"]');
+  if (!page || !picture) return 'no lock screen';
+  const full = picture.style.opacity === '1';
+  const spinner = page.querySelector('[data-testid="connecting"] img');
+  const button = [...page.querySelectorAll('button')].some((b) => b.textContent === '连接智能锁');
+  const battery = page.querySelector('[data-testid="battery"]')?.textContent ?? null;
+  const text = page.querySelector('[data-testid="connect-text"]')?.textContent ?? '';
+  let condition: string;
+  if (!full && spinner && !button && battery === null) condition = spinner.getAttribute('data-rotating') === 'true' ? 'searching' : 'searching (still)';
+  else if (!full && !spinner && button && battery === null) condition = 'button';
+  else if (full && !spinner && !button && battery !== null) condition = `connected [${battery}]`;
+  else condition = `broken ${JSON.stringify({ full, spinner: spinner !== null, button, battery })}`;
+  return `${condition} | ${text}`;
+}
 
-function connectArea() {
-  return {
-    dimmed: (screen.getByTestId('lock-picture') as HTMLImageElement).style.opacity === '0.2',
-    spinner: screen.queryByTestId('connecting') !== null,
-    button: screen.queryByRole('button', { name: '连接智能锁' }) !== null,
-    battery: screen.queryByTestId('battery')?.textContent ?? null,
+/** Notes every state the connect area passes through from now on, however briefly. */
+function recordArea(): () => string[] {
+  const frames: string[] = [];
+  const look = () => {
+    const now = area();
+    if (now !== frames.at(-1)) frames.push(now);
   };
+  look();
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  return () => {
+    observer.disconnect();
+    return frames;
+  };
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 describe('DeviceDetailPage', () => {
@@ -82,41 +115,174 @@ describe('DeviceDetailPage', () => {
     open();
     await settle(499);
     expect(connect).not.toHaveBeenCalled();
-    expect(connectArea()).toEqual({ dimmed: true, spinner: true, button: false, battery: null });
+    expect(area()).toBe('searching (still) | ');
     expect(EventBus.instance.listeners).toHaveLength(1);
     await settle(1);
     expect(connect).toHaveBeenCalledWith(MAC, fixture.lock.channelPassword);
-    expect(screen.getByText('已连接')).toBeTruthy();
-    expect(connectArea()).toEqual({ dimmed: false, spinner: false, button: false, battery: ' 87% ' });
+    expect(area()).toBe('connected [ 87% ] | 已连接');
   });
 
   it('a failed connection brings the connect button back; a state-3 event connects without touching the battery', async () => {
     connect.mockResolvedValueOnce(answer(20009, -1));
     open();
     await settle(500);
-    expect(screen.getByText('未连接')).toBeTruthy();
-    expect(connectArea()).toEqual({ dimmed: true, spinner: false, button: true, battery: null });
+    expect(area()).toBe('button | 未连接');
     expect(toastText()).toBeNull();
 
     act(() => states.next(stateEvent(3)));
-    expect(connectArea()).toEqual({ dimmed: false, spinner: false, button: false, battery: ' 未知 ' });
+    expect(area()).toBe('connected [ 未知 ] | 已连接');
     act(() => states.next(stateEvent(-1)));
-    expect(connectArea()).toEqual({ dimmed: true, spinner: false, button: true, battery: null });
-    act(() => states.next(stateEvent(3, -10207)));
-    act(() => states.next(answer(60003, 0, [{ state: 3 }])));
-    expect(connectArea().button).toBe(true);
+    expect(area()).toBe('button | 未连接');
 
     tap('连接智能锁');
     await settle();
     expect(connect).toHaveBeenCalledTimes(2);
-    expect(connectArea().battery).toBe(' 87% ');
+    expect(area()).toBe('connected [ 87% ] | 已连接');
   });
 
   it('a success without data leaves the battery text as it was', async () => {
     connect.mockResolvedValueOnce(answer(20009, 0));
     open();
     await settle(500);
-    expect(connectArea().battery).toBe(' 未知 ');
+    expect(area()).toBe('connected [ 未知 ] | 已连接');
+  });
+
+  /** How each table row begins: the screen, just opened or 500 ms on, with its connect answered or not. */
+  const starts = {
+    /** The first 500 ms: the connect is due. */
+    due: async () => {
+      open();
+      await settle();
+    },
+    /** The screen's connect runs and has not answered. */
+    running: async () => {
+      connect.mockReturnValueOnce(new Promise(() => undefined));
+      open();
+      await settle(500);
+    },
+    /** The link was up when the screen opened; the screen's login over it runs. */
+    'running over a link that is up': async () => {
+      connect.mockReturnValueOnce(new Promise(() => undefined));
+      open();
+      act(() => states.next(stateEvent(3)));
+      await settle(500);
+    },
+    /** The screen's connect failed. */
+    button: async () => {
+      connect.mockResolvedValueOnce(answer(20009, -1));
+      open();
+      await settle(500);
+    },
+    /** The screen's connect succeeded. */
+    connected: async () => {
+      open();
+      await settle(500);
+    },
+  };
+
+  // Each event is followed by what the connect area shows right after it.
+  it.each<{ start: keyof typeof starts; shows: string; events: [string, string][] }>([
+    {
+      start: 'due',
+      shows: 'searching (still) | ',
+      events: [
+        [stateEvent(-1), 'searching (still) | '],
+        [stateEvent(2), 'searching (still) | '],
+        [stateEvent(1), 'searching (still) | '],
+        [stateEvent(-2), 'searching (still) | '],
+        [stateEvent(3), 'connected [ 未知 ] | 已连接'],
+        [stateEvent(-1), 'searching (still) | 未连接'],
+      ],
+    },
+    {
+      start: 'running',
+      shows: 'searching | 搜索中...',
+      events: [
+        [stateEvent(-1), 'searching | 搜索中...'],
+        [stateEvent(2), 'searching | 连接中...'],
+        [stateEvent(1), 'searching | 安全验证中...'],
+        [stateEvent(-2), 'searching | 安全验证中...'],
+        [stateEvent(-1), 'searching | 安全验证中...'],
+        [stateEvent(3), 'connected [ 未知 ] | 已连接'],
+        [stateEvent(-2), 'connected [ 未知 ] | 断开中'],
+        [stateEvent(-1), 'searching | 未连接'],
+        [stateEvent(2), 'searching | 连接中...'],
+      ],
+    },
+    {
+      start: 'running over a link that is up',
+      shows: 'connected [ 未知 ] | 已连接',
+      events: [
+        [stateEvent(1), 'searching | 安全验证中...'],
+        [stateEvent(3), 'connected [ 未知 ] | 已连接'],
+        [stateEvent(-1), 'searching | 未连接'],
+      ],
+    },
+    {
+      start: 'button',
+      shows: 'button | 未连接',
+      events: [
+        [stateEvent(2), 'button | 未连接'],
+        [stateEvent(1), 'button | 未连接'],
+        [stateEvent(-2), 'button | 未连接'],
+        [stateEvent(-1), 'button | 未连接'],
+        [stateEvent(3), 'connected [ 未知 ] | 已连接'],
+        [stateEvent(2), 'button | 未连接'],
+        [stateEvent(3), 'connected [ 未知 ] | 已连接'],
+        [stateEvent(1), 'button | 未连接'],
+      ],
+    },
+    {
+      start: 'connected',
+      shows: 'connected [ 87% ] | 已连接',
+      events: [
+        [stateEvent(-2), 'connected [ 87% ] | 断开中'],
+        [stateEvent(-1), 'button | 未连接'],
+        [stateEvent(3), 'connected [ 87% ] | 已连接'],
+      ],
+    },
+    {
+      start: 'button',
+      shows: 'button | 未连接',
+      events: [
+        [answer(60002, 0, [{ lockMac: OTHER_MAC, state: 3 }]), 'button | 未连接'],
+        [answer(60002, 0, [{ state: 3 }]), 'button | 未连接'],
+        [stateEvent(3, -10207), 'button | 未连接'],
+        [answer(60003, 0, [{ lockMac: MAC, state: 3 }]), 'button | 未连接'],
+        ['not a plugin answer', 'button | 未连接'],
+        [stateEvent(0), 'button | 未连接'],
+      ],
+    },
+  ])('$start: the connect area after each event', async ({ start, shows, events }) => {
+    await starts[start]();
+    expect(area()).toBe(shows);
+    const after: string[] = [];
+    for (const [event] of events) {
+      act(() => states.next(event));
+      after.push(area());
+    }
+    expect(after).toEqual(events.map(([, shown]) => shown));
+  });
+
+  it("only the answer of the screen's latest connect counts: a double tap's first answer does not end the second", async () => {
+    connect.mockResolvedValueOnce(answer(20009, -1));
+    open();
+    await settle(500);
+    const first = deferred<string>();
+    const second = deferred<string>();
+    connect.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    tap('连接智能锁');
+    tap('连接智能锁');
+    await settle();
+    expect(connect).toHaveBeenCalledTimes(3);
+    first.resolve(answer(20009, -1));
+    await settle();
+    expect(area()).toBe('searching | 搜索中...');
+    act(() => states.next(stateEvent(2)));
+    expect(area()).toBe('searching | 连接中...');
+    second.resolve(answer(20009, 0, [{ leftBattery: 55 }]));
+    await settle();
+    expect(area()).toBe('connected [ 55% ] | 已连接');
   });
 
   it.each(['点击开锁', '开锁日志'])('"%s" is refused while not connected', async (button) => {
@@ -213,14 +379,170 @@ function watchConnectText(): () => string[] {
   };
 }
 
+/** Runs fake time in 1 ms steps, so that the screen draws every state it passes through. */
+async function runFor(ms: number): Promise<void> {
+  for (let step = 0; step < ms; step++) await settle(1);
+}
+
+/** Runs fake time in 1 ms steps until `seen` holds. */
+async function runUntil(seen: () => boolean, limitMs = 60_000): Promise<void> {
+  for (let ms = 0; !seen(); ms++) {
+    if (ms > limitMs) throw new Error(`still not there after ${limitMs} ms`);
+    await settle(1);
+  }
+}
+
+const connectedShown = () => area().startsWith('connected');
+
+/** The lock protocol's tag of the opening request. */
+const OPEN = 0x21;
+
 describe('DeviceDetailPage against an emulated lock with a phone-like radio', () => {
   let fixture: Fixture;
+  /** The lock of the screen, bound to the user. */
+  let lock: EmulatedLock;
+  /** A factory-new lock the phone may bind and stay linked to. */
+  let other: EmulatedLock;
+  let central: EmulatedBleCentral;
 
   emulatedLockHooks();
   beforeEach(() => {
     fixture = signedIn();
     setDeviceChecks(new WebDeviceChecks(async () => true));
-    useEmulatedLocks(emulatedBoundLock(fixture.lock));
+    lock = emulatedBoundLock(fixture.lock);
+    other = emulatedLock(OTHER_MAC);
+    central = useEmulatedLocks(lock, other);
+  });
+
+  const openScreen = () => pushOverBase(<DeviceDetailPage lock={fixture.lock} />);
+  const closeScreen = () => act(() => appNavigator.close(appNavigator.top()!));
+
+  /** Brings the link to the screen's lock up and logs in, as a binding leaves it. */
+  const linkUp = async () => {
+    let up = '';
+    void QvLockPlugin.setUpConnection(MAC, fixture.lock.channelPassword ?? '').then((text) => (up = text));
+    await until(() => up !== '');
+    expect(LockResponse.decode(up).errCode).toBe(0);
+  };
+
+  it('opened while the phone is linked to another lock, it reads connected only once its own link is ready, and opens only its own lock', async () => {
+    let bound = '';
+    void QvLockPlugin.onLockRegisterWithAddress(OTHER_MAC, PHONE).then((text) => (bound = text));
+    await until(() => bound !== '');
+    expect(LockResponse.decode(bound).errCode).toBe(0);
+    let ownLinkReady = false;
+    const ownLink = QvLockPlugin.onLockConnectStateChange(MAC).subscribe((json) => {
+      if (LockResponse.decode(json).first?.state === 3) ownLinkReady = true;
+    });
+    let connectedEarly = false;
+    const early = new MutationObserver(() => {
+      if (connectedShown() && !ownLinkReady) connectedEarly = true;
+    });
+    early.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+
+    openScreen();
+    const frames = recordArea();
+    let elapsed = 0;
+    for (const [at, button] of [[20, '点击开锁'], [1000, '开锁日志'], [1500, '点击开锁']] as const) {
+      await runFor(at - elapsed);
+      elapsed = at;
+      tap(button);
+      await settle();
+      expect(toastText()).toBe('请先连接智能锁');
+      expect(stackSize()).toBe(2);
+    }
+    await runUntil(connectedShown);
+    early.disconnect();
+    ownLink.unsubscribe();
+    expect(connectedEarly).toBe(false);
+    expect(frames()).toEqual([
+      'searching (still) | ',
+      'searching | 搜索中...',
+      'searching | 连接中...',
+      'searching | 安全验证中...',
+      'connected [ 90% ] | 已连接',
+    ]);
+
+    tap('点击开锁');
+    await until(() => screen.queryByText('开锁成功') !== null);
+    expect(lock.received).toContain(OPEN);
+    expect(other.received).not.toContain(OPEN);
+  });
+
+  it.each([
+    { leftAt: 700, doing: 'searched for the lock' },
+    { leftAt: 1000, doing: 'made the link' },
+    { leftAt: 1300, doing: 'logged in' },
+  ])('left while its connect $doing and opened again at once, it shows nothing of the left connect before its own begins', async ({ leftAt }) => {
+    // The grid is not there to drop the link: the connect the first screen left runs on.
+    openScreen();
+    await runFor(leftAt);
+    closeScreen();
+    await settle();
+    const frames = recordArea();
+    act(() => void appNavigator.push(<DeviceDetailPage lock={fixture.lock} />));
+    await runUntil(connectedShown);
+    await runFor(500);
+    const shown = frames();
+    expect(shown.slice(0, 2)).toEqual(['no lock screen', 'searching (still) | ']);
+    for (const frame of shown.slice(2, -1)) expect(frame).toMatch(/^searching \| (搜索中|连接中|安全验证中)\.\.\.$/);
+    expect(shown.at(-1)).toBe('connected [ 90% ] | 已连接');
+  });
+
+  it('a link that drops while the screen logs in over it turns the picture until that login answers, then offers the button', async () => {
+    await linkUp();
+    openScreen();
+    const frames = recordArea();
+    // The login over the link pauses a second before it discovers the lock's services.
+    await runFor(700);
+    lock.dropConnection();
+    await runUntil(() => area().startsWith('button'));
+    await runFor(500);
+    tap('连接智能锁');
+    await runUntil(connectedShown);
+    expect(frames()).toEqual([
+      'connected [ 未知 ] | 已连接',
+      'searching | 未连接',
+      'button | 未连接',
+      'searching | 搜索中...',
+      'searching | 连接中...',
+      'searching | 安全验证中...',
+      'connected [ 90% ] | 已连接',
+    ]);
+  });
+
+  it("a connect of another screen that supersedes the screen's own keeps it searching, and that connect's answer is the screen's", async () => {
+    openScreen();
+    const frames = recordArea();
+    await runFor(700);
+    let superseding!: Promise<LockResponse>;
+    act(() => {
+      superseding = connectLock(fixture.lock);
+    });
+    await runUntil(connectedShown);
+    expect((await superseding).isSuccess).toBe(true);
+    expect(frames()).toEqual([
+      'searching (still) | ',
+      'searching | 搜索中...',
+      'searching | 连接中...',
+      'searching | 安全验证中...',
+      'connected [ 90% ] | 已连接',
+    ]);
+  });
+
+  it("once its own connect has failed, another screen's connect shows nothing under the button, the link it makes does, and losing that link brings the button back", async () => {
+    central.removePeripheral(lock);
+    openScreen();
+    await until(() => area().startsWith('button'));
+    central.addPeripheral(lock);
+    const frames = recordArea();
+    let up = '';
+    void QvLockPlugin.setUpConnection(MAC, fixture.lock.channelPassword ?? '').then((text) => (up = text));
+    await runUntil(() => up !== '');
+    await runFor(100);
+    lock.dropConnection();
+    await runFor(500);
+    expect(frames()).toEqual(['button | 未连接', 'connected [ 未知 ] | 已连接', 'button | 未连接']);
   });
 
   const battery = () => screen.queryByTestId('battery') !== null;

@@ -12,7 +12,8 @@ import { SystemUtil } from '../util/system_util';
 import { ToastUtil } from '../util/toast_util';
 import { Colors, TitleAction, VxNormalButton, VxPage, imageUrl } from '../widget';
 import { callLock, readEvent } from './device/lock_call';
-import { connectAfter, connectLock } from './device/lock_connect';
+import { sameMac } from './bind/same_mac';
+import { connectAfter, connectLock, connectUnderWay } from './device/lock_connect';
 import { OpenLockPage } from './device/open_lock_page';
 import { RotatingImage, useRotation } from './device/rotating_image';
 import { useAlive } from './device/use_alive';
@@ -25,25 +26,48 @@ export const UPDATE_LOCK = 'updateLock';
 
 const CONNECT_DELAY_MS = 500;
 
+/**
+ * Where this screen's connect stands: `due` until its first one starts, `running` while its
+ * latest one (or a newer connect of the lock that superseded it) is under way, `none` after.
+ */
+export type ConnectPhase = 'due' | 'running' | 'none';
+
 export interface ConnectionView {
   isConnected: boolean;
-  isSearching: boolean;
+  phase: ConnectPhase;
   connectText: string;
 }
 
-/** What a connection-state event (bizCode 60002, errCode 0) makes of the connect area; null: nothing changes. */
+/** The rotating picture shows while a connect of the screen is due or runs and the lock is not connected. */
+export function isSearching(view: ConnectionView): boolean {
+  return view.phase !== 'none' && !view.isConnected;
+}
+
+const LINK_PROGRESS: Readonly<Record<number, string>> = { 1: '安全验证中...', 2: '连接中...' };
+
+/**
+ * What this lock's connection-state event (bizCode 60002, errCode 0) makes of the connect area;
+ * null: nothing changes. A link in progress is told only while this screen's own connect runs:
+ * before it has begun, or once it has answered, such events belong to a connect of someone else
+ * (one the screen left behind, or another screen's) and would read as progress under the connect
+ * button. A link going down is told only when the screen shows it up; otherwise the connect
+ * under way tells its own end by its answer.
+ */
 export function onConnectionState(state: number | null | undefined, view: ConnectionView): Partial<ConnectionView> | null {
+  const running = view.phase === 'running';
   switch (state) {
-    case 1:
-      return { connectText: '安全验证中...' };
-    case 2:
-      return { connectText: '连接中...' };
     case 3:
-      return { isConnected: true, isSearching: false, connectText: '已连接' };
+      return { isConnected: true, connectText: '已连接' };
+    case 1:
+    case 2: {
+      const progress = LINK_PROGRESS[state]!;
+      // Connected but not logged in: the lock cannot be used over this link any more.
+      if (view.isConnected) return { isConnected: false, connectText: running ? progress : '未连接' };
+      return running ? { connectText: progress } : null;
+    }
     case -2:
-      return { connectText: '断开中' };
+      return view.isConnected ? { connectText: '断开中' } : null;
     case -1:
-      // Not connected yet: a connect under way passes through this, and tells its own end.
       return view.isConnected ? { isConnected: false, connectText: '未连接' } : null;
     default:
       return null;
@@ -61,7 +85,7 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
   const route = useRoute<string>();
   const alive = useAlive();
   const rotation = useRotation();
-  const [view, setView] = useState<ConnectionView>({ isConnected: false, isSearching: true, connectText: '' });
+  const [view, setView] = useState<ConnectionView>({ isConnected: false, phase: 'due', connectText: '' });
   const [batteryText, setBatteryText] = useState(' 未知 ');
   const viewRef = useRef(view);
   viewRef.current = view;
@@ -69,22 +93,29 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
 
   const update = (change: Partial<ConnectionView>) => setView((current) => ({ ...current, ...change }));
 
+  /** Serial of this screen's latest connect: only its answer counts. */
+  const latestConnect = useRef(0);
+
   const setupConnection = async () => {
+    const serial = ++latestConnect.current;
     // A link that is up already (right after a binding) stays "已连接" while the new login runs over it.
-    if (!viewRef.current.isConnected) {
-      update({ isConnected: false, isSearching: true, connectText: '搜索中...' });
-      rotation.start();
+    setView((current) => ({ ...current, phase: 'running', connectText: current.isConnected ? current.connectText : '搜索中...' }));
+    rotation.start();
+    let answer = await connectLock(lock);
+    if (!alive.current || serial !== latestConnect.current) return;
+    // Another screen's connect of this lock superseded this one: the lock's link is that one's to tell.
+    for (let newer = connectUnderWay(mac); newer; newer = connectUnderWay(mac)) {
+      answer = await newer;
+      if (!alive.current || serial !== latestConnect.current) return;
     }
-    const answer = await connectLock(lock);
-    if (!alive.current) return;
     rotation.stop();
     if (!answer.isSuccess) {
-      update({ isConnected: false, isSearching: false, connectText: '未连接' });
+      update({ isConnected: false, phase: 'none', connectText: '未连接' });
       return;
     }
     const battery = answer.first?.leftBattery;
     if (answer.first) setBatteryText(` ${battery ?? ''}% `);
-    update({ isConnected: true, isSearching: false, connectText: '已连接' });
+    update({ isConnected: true, phase: 'none', connectText: '已连接' });
   };
 
   useEffect(() => {
@@ -92,8 +123,12 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
       onEvent(json) {
         const event = readEvent(json);
         if (!event || event.errCode !== 0 || event.bizCode !== 60002) return;
-        const change = onConnectionState(event.first?.state, viewRef.current);
-        if (change) update(change);
+        // Only this lock's link may make this screen connected.
+        if (!sameMac(event.first?.lockMac, mac)) return;
+        setView((current) => {
+          const change = onConnectionState(event.first?.state, current);
+          return change ? { ...current, ...change } : current;
+        });
       },
     };
     EventBus.instance.listeners.push(listener);
@@ -145,7 +180,8 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
     if (result === REMOVE_LOCK) navigator.close(route, UPDATE_LOCK);
   };
 
-  const { isConnected, isSearching, connectText } = view;
+  const { isConnected, connectText } = view;
+  const searching = isSearching(view);
   return (
     <VxPage
       title="智能锁"
@@ -164,12 +200,12 @@ export function DeviceDetailPage({ lock }: DeviceDetailPageProps) {
                 data-testid="lock-picture"
                 style={{ width: 120, opacity: isConnected ? 1 : 0.2 }}
               />
-              {isSearching ? (
+              {searching ? (
                 <div style={layerStyle} data-testid="connecting">
                   <RotatingImage src="images/ic_connecting.png" width={60} periodMs={1000} rotation={rotation} />
                 </div>
               ) : null}
-              {!isSearching && !isConnected ? (
+              {!searching && !isConnected ? (
                 <div style={layerStyle}>
                   <button type="button" onClick={() => void connectTapped()} style={connectButtonStyle}>
                     连接智能锁

@@ -19,6 +19,11 @@ export function connectLock(lock: Lock): Promise<LockResponse> {
   return connect;
 }
 
+/** The connect to the lock under way, whichever screen started it; undefined when none is. */
+export function connectUnderWay(mac: string): Promise<LockResponse> | undefined {
+  return running.get(keyOf(mac));
+}
+
 /** Lock screens' first connects that are due but not started yet, each by the MAC: it starts it now. */
 const due = new Map<string, () => void>();
 
