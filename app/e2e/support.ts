@@ -87,13 +87,19 @@ export function top(page: Page): Locator {
   return page.locator('.route[aria-hidden="false"]');
 }
 
-/** From a fresh start to the lock screen of the demonstration account's bound lock, connected. */
-export async function openBoundLock(page: Page, baseUrl: string): Promise<void> {
+/** From a fresh start to the lock grid of the demonstration account. */
+export async function logInToDemo(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
   await page.getByRole('button', { name: '同意并授权' }).click();
   await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
   await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
+  await top(page).locator('.lock-tile').first().waitFor();
+}
+
+/** From a fresh start to the lock screen of the demonstration account's bound lock, connected. */
+export async function openBoundLock(page: Page, baseUrl: string): Promise<void> {
+  await logInToDemo(page, baseUrl);
   await top(page).locator('.lock-tile').first().click();
   await top(page).getByRole('heading', { name: '智能锁', exact: true }).waitFor();
   await top(page).getByTestId('battery').waitFor({ timeout: 30_000 });
