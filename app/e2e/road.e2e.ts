@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FirmwareServer } from './firmware_server';
-import type { FirmwareOffer } from './firmware_server';
+import { FirmwareServer } from '../scripts/firmware_server';
+import type { FirmwareOffer } from '../scripts/firmware_server';
 import { startRoadApp } from './road_app';
 import { browserAvailable, openPhone, screenshot } from './support';
 import type { AppUnderTest } from './support';

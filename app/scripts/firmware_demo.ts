@@ -6,7 +6,7 @@
  */
 import { resolve } from 'node:path';
 import { createServer } from 'vite';
-import { FirmwareServer, type FirmwareOffer } from '../e2e/firmware_server.ts';
+import { FirmwareServer, type FirmwareOffer } from './firmware_server.ts';
 
 const APP = resolve(import.meta.dirname, '..');
 

@@ -7,7 +7,8 @@ import { useNavigator, useRoute } from '../platform/navigator';
 import { DialogUtil, PROGRESS_HIDE_MS } from '../util/dialog_util';
 import { delay } from '../util/delay';
 import { ErrorCode } from '../util/error_code';
-import { saveChange } from '../util/save_change';
+import { saveChange, startSave } from '../util/save_change';
+import type { StartedSave } from '../util/save_change';
 import { ToastUtil } from '../util/toast_util';
 import { Colors, GlideSwitch, VxButton, VxItem, VxPage, VxSpace } from '../widget';
 import type { GlideSwitchHandle } from '../widget';
@@ -59,13 +60,20 @@ export function DeviceMorePage({ lock }: DeviceMorePageProps) {
     void saveChange();
   };
 
-  const removeFromPhone = () => {
+  /** Takes the lock, with its members, credentials and temporary passwords, from the user; the save starts at once. */
+  const forgetLock = (): StartedSave => {
     const locks = Single._instance?.locks;
     const index = locks?.indexOf(lock) ?? -1;
     if (locks && index >= 0) locks.splice(index, 1);
-    void saveChange('锁具删除成功');
+    return startSave();
+  };
+
+  const closeRemoved = (save: StartedSave) => {
+    void save.tell('锁具删除成功');
     navigator.close(route, REMOVE_LOCK);
   };
+
+  const removeFromPhone = () => closeRemoved(forgetLock());
 
   const showUnConnectLockDialog = () =>
     DialogUtil.showChoiceDialog('锁具未连接,请返回上一页连接智能锁,如果无法与锁具连接,可以强制解绑智能锁', [
@@ -79,11 +87,13 @@ export function DeviceMorePage({ lock }: DeviceMorePageProps) {
     // The force unbind is for a lock out of reach, not for one still being connected, or about to be.
     await connectSettled(lock.mac ?? '');
     const answer = await callLock(() => QvLockPlugin.onLockUnRegister(lock.mac ?? ''));
+    // The lock is reset the moment it answers: an app closed during the pause must not keep it.
+    const removed = answer.isSuccess ? forgetLock() : null;
     await delay(PROGRESS_HIDE_MS);
     progress.hide();
     if (!alive.current) return;
-    if (answer.isSuccess) {
-      removeFromPhone();
+    if (removed) {
+      closeRemoved(removed);
       return;
     }
     if (answer.errCode !== null && UNREACHABLE_CODES.includes(answer.errCode)) {

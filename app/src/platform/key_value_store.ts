@@ -99,13 +99,38 @@ export class KeyValueStore {
   }
 }
 
-/** The browser's storage (`@capacitor/preferences`). */
-export class PreferencesStorage implements TextStorage {
+/** What the browser's storage uses of `@capacitor/preferences`. */
+export interface PreferencesPlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+async function loadPreferences(): Promise<PreferencesPlugin> {
   // Capacitor plugins are proxies that answer every property, "then" included: awaiting
   // one directly makes the browser call an unimplemented "then". Wrap it before awaiting.
-  private async plugin() {
-    const { Preferences } = await import('@capacitor/preferences');
-    return { get: Preferences.get.bind(Preferences), set: Preferences.set.bind(Preferences), remove: Preferences.remove.bind(Preferences) };
+  const { Preferences } = await import('@capacitor/preferences');
+  return { get: Preferences.get.bind(Preferences), set: Preferences.set.bind(Preferences), remove: Preferences.remove.bind(Preferences) };
+}
+
+/** The browser's storage (`@capacitor/preferences`). */
+export class PreferencesStorage implements TextStorage {
+  private loaded: Promise<PreferencesPlugin> | null = null;
+
+  constructor(private readonly load: () => Promise<PreferencesPlugin> = loadPreferences) {}
+
+  /**
+   * Loaded once: a module import waits for a later task even when the module is loaded, so a
+   * write that imported it each time would land only after a task in which the page may
+   * already be going away. Once loaded, a write reaches the browser's storage in the task
+   * that issued it. A failed load is tried again on the next call.
+   */
+  private plugin() {
+    this.loaded ??= this.load().catch((error: unknown) => {
+      this.loaded = null;
+      throw error;
+    });
+    return this.loaded;
   }
 
   async get(key: string): Promise<string | null> {

@@ -4,7 +4,8 @@ import type { Lock } from '../../data/lock';
 import type { LockMember } from '../../data/lock_member';
 import { closeRoute, push, useRoute } from '../../platform/navigator';
 import { DialogUtil } from '../../util/dialog_util';
-import { saveChange } from '../../util/save_change';
+import { saveChange, startSave } from '../../util/save_change';
+import type { StartedSave } from '../../util/save_change';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
 import { VxButton, VxItem, VxPage } from '../../widget';
@@ -45,35 +46,39 @@ export function MemberDetailPage({ lock, member }: MemberDetailPageProps) {
     void open(<PasswordListPage lock={lock} member={member} />);
   };
 
-  const deleteMember = async (): Promise<boolean> => {
-    const response = await callWithProgress(
-      () => QvLockPlugin.onLockAccountUnRegister(member.lockUserId ?? '', lock.mac ?? ''),
-      '正在删除用户...',
-    );
-    if (!response) return false;
-    if (!response.isSuccess) {
-      ToastUtil.show(failureText(response));
-      return false;
-    }
-    ToastUtil.show('用户删除成功');
-    return true;
-  };
-
-  const removeMemberFromUser = () => {
+  /** Takes the member from every stored record of the lock and starts the save. */
+  const removeMemberFromUser = (): StartedSave => {
     for (const stored of storedLocksWithMac(lock.mac)) {
       const members = stored.members ?? [];
       const index = members.findIndex((other) => other === member || (member.id != null && other?.id === member.id));
       if (index >= 0) members.splice(index, 1);
     }
-    void saveChange();
+    return startSave();
+  };
+
+  /** Deletes the member on the lock; the record drops it the moment the lock has. */
+  const deleteMember = async (): Promise<StartedSave | null> => {
+    const answer = await callWithProgress(
+      () => QvLockPlugin.onLockAccountUnRegister(member.lockUserId ?? '', lock.mac ?? ''),
+      (response) => (response.isSuccess ? removeMemberFromUser() : null),
+      '正在删除用户...',
+    );
+    if (!answer) return null;
+    if (answer.kept === null) {
+      ToastUtil.show(failureText(answer.response));
+      return null;
+    }
+    ToastUtil.show('用户删除成功');
+    return answer.kept;
   };
 
   const confirmDelete = () => {
     void DialogUtil.showConfirmDialog('是否删除用户?', () => {
       void (async () => {
         if (!(await SystemUtil.checkGpsAndBle())) return;
-        if (!(await deleteMember())) return;
-        removeMemberFromUser();
+        const removed = await deleteMember();
+        if (!removed) return;
+        void removed.tell();
         closeRoute(route, REMOVE_MEMBER);
       })();
     });

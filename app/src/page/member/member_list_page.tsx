@@ -3,7 +3,7 @@ import { QvLockPlugin } from 'qv_lock_plugin';
 import type { Lock } from '../../data/lock';
 import { LockMember } from '../../data/lock_member';
 import { push } from '../../platform/navigator';
-import { saveChange } from '../../util/save_change';
+import { startSave } from '../../util/save_change';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
 import { Colors, VxButton, VxPage, imageUrl, useOneAtATime } from '../../widget';
@@ -46,16 +46,14 @@ export function MemberListPage({ lock }: MemberListPageProps) {
     rebuild();
   };
 
-  /** Registers a user on the lock; answers the lock user id it handed out, or null. */
-  const addLockMember = async (memberId: string): Promise<string | null> => {
-    const response = await callWithProgress(
-      () => QvLockPlugin.onLockAccountRegister(memberId, lock.mac ?? ''),
-      '正在新增用户...',
-    );
-    if (!response) return null;
-    const lockUserId = answeredId(response, 'lockUserId');
-    if (lockUserId === null) ToastUtil.show(failureText(response));
-    return lockUserId;
+  /** Adds the lock's new user to the lock's members, the same list in every stored record of the lock, and starts the save. */
+  const keepMember = (name: string, memberId: string, lockUserId: string) => {
+    const member = new LockMember({ name, id: memberId, lockUserId, fingerPrints: [], cards: [], passwords: [], isAdmin: false });
+    const members = lock.members ?? [];
+    members.push(member);
+    lock.members = members;
+    for (const stored of storedLocksWithMac(lock.mac)) stored.members = members;
+    return { member, save: startSave() };
   };
 
   const addNewMember = async () => {
@@ -63,16 +61,23 @@ export function MemberListPage({ lock }: MemberListPageProps) {
     if (name === undefined) return;
     const memberId = newMemberId();
     if (!(await SystemUtil.checkGpsAndBle())) return;
-    const lockUserId = await addLockMember(memberId);
-    if (lockUserId === null) return;
-    const member = new LockMember({ name, id: memberId, lockUserId, fingerPrints: [], cards: [], passwords: [], isAdmin: false });
-    const members = lock.members ?? [];
-    members.push(member);
-    lock.members = members;
-    for (const stored of storedLocksWithMac(lock.mac)) stored.members = members;
+    const answer = await callWithProgress(
+      () => QvLockPlugin.onLockAccountRegister(memberId, lock.mac ?? ''),
+      (response) => {
+        const lockUserId = answeredId(response, 'lockUserId');
+        return lockUserId === null ? null : keepMember(name, memberId, lockUserId);
+      },
+      '正在新增用户...',
+    );
+    if (!answer) return;
+    const added = answer.kept;
+    if (added === null) {
+      ToastUtil.show(failureText(answer.response));
+      return;
+    }
     rebuild();
-    await saveChange('用户添加成功');
-    await openDetail(member);
+    await added.save.tell('用户添加成功');
+    await openDetail(added.member);
   };
 
   const members = present(lock.members);

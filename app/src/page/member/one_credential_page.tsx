@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { DialogUtil } from '../../util/dialog_util';
-import { saveChange } from '../../util/save_change';
+import { startSave } from '../../util/save_change';
 import { ToastUtil } from '../../util/toast_util';
 import { VxButton, VxItem, VxPage } from '../../widget';
 import { Gap } from './gap';
@@ -37,14 +37,18 @@ export function OneCredentialPage({ texts, count, add, remove, forget }: OneCred
   };
 
   const removeCredential = async () => {
-    const response = await callWithProgress(remove);
-    if (!response) return;
-    if (!response.isSuccess) {
-      ToastUtil.show(failureText(response));
+    // The member drops the credential the moment the lock has, not after the dialog's pause.
+    const answer = await callWithProgress(remove, (response) => {
+      if (!response.isSuccess) return null;
+      forget();
+      return startSave();
+    });
+    if (!answer) return;
+    if (answer.kept === null) {
+      ToastUtil.show(failureText(answer.response));
       return;
     }
-    forget();
-    void saveChange();
+    void answer.kept.tell();
     rebuild();
   };
 

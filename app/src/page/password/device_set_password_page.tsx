@@ -3,8 +3,9 @@ import { QvLockPlugin } from 'qv_lock_plugin';
 import type { Lock } from '../../data/lock';
 import { LockPassword } from '../../data/lock_password';
 import type { LockMember } from '../../data/lock_member';
+import type { LockResponse } from '../../data/lock_response';
 import { closeRoute, useBackGuard, useRoute } from '../../platform/navigator';
-import { saveChange } from '../../util/save_change';
+import { startSave } from '../../util/save_change';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
 import { Util } from '../../util/util';
@@ -39,20 +40,27 @@ export function DeviceSetPasswordPage({ lock, member, skip }: DeviceSetPasswordP
     return false;
   });
 
-  const setLockPassword = async (mac: string, password: string) => {
-    const response = await callWithProgress(() =>
-      QvLockPlugin.onLockOpenPasswordRegister(mac, password, member.lockUserId ?? ''),
-    );
-    if (!response) return;
+  /** Stores the id of the password the lock has just set, before the dialog's pause. */
+  const keepPassword = (response: LockResponse) => {
     const passwordId = answeredId(response, 'id');
-    if (passwordId === null) {
-      Util.showResultPage(route, false, failureText(response));
-      return;
-    }
+    if (passwordId === null) return null;
     member.passwords = member.passwords ?? [];
     member.passwords.push(new LockPassword({ lockPasswordId: passwordId }));
+    return startSave();
+  };
+
+  const setLockPassword = async (mac: string, password: string) => {
+    const answer = await callWithProgress(
+      () => QvLockPlugin.onLockOpenPasswordRegister(mac, password, member.lockUserId ?? ''),
+      keepPassword,
+    );
+    if (!answer) return;
+    if (answer.kept === null) {
+      Util.showResultPage(route, false, failureText(answer.response));
+      return;
+    }
     // The password is on the lock either way; it is reported as changed only once it is stored.
-    if (await saveChange()) Util.showResultPage(route, true, '密码修改成功');
+    if (await answer.kept.tell()) Util.showResultPage(route, true, '密码修改成功');
     else closeRoute(route, true);
   };
 

@@ -21,8 +21,9 @@ export interface FirmwareCheck {
 }
 
 /**
- * The cloud of the browser tests, on 127.0.0.1 only: it answers "api/update/fw" with the current
- * offer and serves the offered image under "fw/". Every check it received is kept.
+ * The firmware cloud of `npm run start:firmware` and of the browser tests, on 127.0.0.1 only: it
+ * answers "api/update/fw" with the current offer and serves the offered image under "fw/". Every
+ * check it received is kept.
  */
 export class FirmwareServer {
   offer: FirmwareOffer | null = null;
