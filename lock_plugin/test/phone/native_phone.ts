@@ -375,7 +375,12 @@ interface CharacteristicOptions {
 }
 
 /** What both platforms' models offer the JS client, and what tests script and read. */
-export abstract class NativePhone {
+/** What both platforms' devices do alike. */
+interface NotifyingDevice {
+  setNotifications(service: string, characteristic: string, enable: boolean, timeout: number, callback: Callback): void;
+}
+
+export abstract class NativePhone<D extends NotifyingDevice = NotifyingDevice> {
   protected readonly radio: Radio;
   protected readonly listeners = new Listeners();
   /** The plugin calls as the JS client made them, in order. */
@@ -451,8 +456,30 @@ export abstract class NativePhone {
   abstract getServices(options: { deviceId: string }): Promise<ReturnType<typeof servicesResult>>;
   abstract getMtu(options: { deviceId: string }): Promise<{ value: number }>;
   abstract writeWithoutResponse(options: CharacteristicOptions): Promise<void>;
-  abstract startNotifications(options: CharacteristicOptions): Promise<void>;
-  abstract stopNotifications(options: CharacteristicOptions): Promise<void>;
+
+  startNotifications(o: CharacteristicOptions): Promise<void> {
+    return this.setNotifications('startNotifications', o, true);
+  }
+
+  stopNotifications(o: CharacteristicOptions): Promise<void> {
+    return this.setNotifications('stopNotifications', o, false);
+  }
+
+  /** The plugin's device lookup for calls that need a link: `run` gets the device, or the call is rejected. */
+  protected abstract connected(deviceId: string, reject: (message: string) => void, run: (device: D) => void): void;
+
+  private setNotifications(method: string, o: CharacteristicOptions, enable: boolean): Promise<void> {
+    return this.call(
+      method,
+      () =>
+        pluginCall((resolve, reject) =>
+          this.connected(o.deviceId, reject, (d) =>
+            d.setNotifications(o.service, o.characteristic, enable, o.timeout ?? DEFAULT_TIMEOUT_MS, (ok, v) => (ok ? resolve() : reject(v))),
+          ),
+        ),
+      o.deviceId,
+    );
+  }
 
   protected call<T>(method: string, run: () => Promise<T>, deviceId?: string): Promise<T> {
     this.calls.push(deviceId === undefined ? { method, at: Date.now() } : { method, deviceId, at: Date.now() });
@@ -637,7 +664,7 @@ class AndroidDevice {
   }
 }
 
-export class AndroidNativePhone extends NativePhone {
+export class AndroidNativePhone extends NativePhone<AndroidDevice> {
   private readonly devices = new Map<string, AndroidDevice>();
   private stopScanning: (() => void) | null = null;
 
@@ -739,29 +766,8 @@ export class AndroidNativePhone extends NativePhone {
     );
   }
 
-  startNotifications(o: CharacteristicOptions): Promise<void> {
-    return this.setNotifications('startNotifications', o, true);
-  }
-
-  stopNotifications(o: CharacteristicOptions): Promise<void> {
-    return this.setNotifications('stopNotifications', o, false);
-  }
-
-  private setNotifications(method: string, o: CharacteristicOptions, enable: boolean): Promise<void> {
-    return this.call(
-      method,
-      () =>
-        pluginCall((resolve, reject) =>
-          this.connected(o.deviceId, reject, (d) =>
-            d.setNotifications(o.service, o.characteristic, enable, o.timeout ?? DEFAULT_TIMEOUT_MS, (ok, v) => (ok ? resolve() : reject(v))),
-          ),
-        ),
-      o.deviceId,
-    );
-  }
-
   /** BluetoothLe.getDevice: the calls that need a link answer at once without one. */
-  private connected(deviceId: string, reject: (message: string) => void, run: (device: AndroidDevice) => void): void {
+  protected connected(deviceId: string, reject: (message: string) => void, run: (device: AndroidDevice) => void): void {
     const device = this.devices.get(deviceId);
     if (!device?.isConnected()) return reject('Not connected to device.');
     run(device);
@@ -862,7 +868,7 @@ class IosDevice {
   }
 }
 
-export class IosNativePhone extends NativePhone {
+export class IosNativePhone extends NativePhone<IosDevice> {
   /** The plugin's device map: what a scan or the connected list handed out. */
   private readonly devices = new Map<string, IosDevice>();
   /** The CoreBluetooth side, one per peripheral. */
@@ -986,34 +992,13 @@ export class IosNativePhone extends NativePhone {
     );
   }
 
-  startNotifications(o: CharacteristicOptions): Promise<void> {
-    return this.setNotifications('startNotifications', o, true);
-  }
-
-  stopNotifications(o: CharacteristicOptions): Promise<void> {
-    return this.setNotifications('stopNotifications', o, false);
-  }
-
-  private setNotifications(method: string, o: CharacteristicOptions, enable: boolean): Promise<void> {
-    return this.call(
-      method,
-      () =>
-        pluginCall((resolve, reject) =>
-          this.connected(o.deviceId, reject, (d) =>
-            d.setNotifications(o.service, o.characteristic, enable, o.timeout ?? DEFAULT_TIMEOUT_MS, (ok, v) => (ok ? resolve() : reject(v))),
-          ),
-        ),
-      o.deviceId,
-    );
-  }
-
   private stopScan(): void {
     this.stopScanning?.();
     this.stopScanning = null;
   }
 
   /** Plugin.getDevice with its connection check. */
-  private connected(deviceId: string, reject: (message: string) => void, run: (device: IosDevice) => void): void {
+  protected connected(deviceId: string, reject: (message: string) => void, run: (device: IosDevice) => void): void {
     const device = this.devices.get(deviceId);
     if (!device) return reject(DEVICE_NOT_FOUND);
     if (!device.isConnected()) return reject('Not connected to device.');
