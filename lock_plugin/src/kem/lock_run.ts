@@ -51,7 +51,7 @@ let started = 0;
 export class LockRun {
   /** Runs compare by this: the higher one started later. */
   readonly serial = ++started;
-  private now: RunPhase = RunPhase.searching;
+  private phase: RunPhase = RunPhase.searching;
   /** How it was left, kept once it is done. */
   private leftAs: RunPhase.leaving | RunPhase.windingDown | null = null;
   private heldDevice: BleDevice | null = null;
@@ -73,23 +73,19 @@ export class LockRun {
     readonly registers = false,
   ) {}
 
-  get phase(): RunPhase {
-    return this.now;
-  }
-
   /** Not left: it may still touch the shared link state and the key cache. */
   get active(): boolean {
-    return this.now === RunPhase.searching || this.now === RunPhase.holding;
+    return this.phase === RunPhase.searching || this.phase === RunPhase.holding;
   }
 
   /** The device it holds; null while it searches and once it is done. */
   get device(): BleDevice | null {
-    return this.now === RunPhase.done ? null : this.heldDevice;
+    return this.phase === RunPhase.done ? null : this.heldDevice;
   }
 
   /** Whether the lock may be making a user for this run, so that nobody may cut its link. */
   get mayBeMakingUser(): boolean {
-    return this.asked && (this.active || this.now === RunPhase.windingDown);
+    return this.asked && (this.active || this.phase === RunPhase.windingDown);
   }
 
   /** It was left after it asked its lock for a user. */
@@ -105,7 +101,7 @@ export class LockRun {
   /** The run has its lock's device: found by its scan, or the current one to reuse. */
   hold(device: BleDevice): void {
     this.heldDevice = device;
-    if (this.now === RunPhase.searching) this.now = RunPhase.holding;
+    if (this.phase === RunPhase.searching) this.phase = RunPhase.holding;
   }
 
   /**
@@ -114,7 +110,7 @@ export class LockRun {
    */
   leave(): void {
     if (!this.active) return;
-    this.now = this.leftAs = this.asked ? RunPhase.windingDown : RunPhase.leaving;
+    this.phase = this.leftAs = this.asked ? RunPhase.windingDown : RunPhase.leaving;
     for (const stream of this.streams) stream.close();
     this.streams.clear();
     this.signalLeft();
@@ -122,7 +118,7 @@ export class LockRun {
 
   /** The run's flow is over. */
   end(): void {
-    this.now = RunPhase.done;
+    this.phase = RunPhase.done;
     this.signalEnded();
   }
 
