@@ -249,3 +249,31 @@ describe('EmulatedBleCentral with a phone-like latency', () => {
     expect(await central.connectedDevices()).toEqual([]);
   });
 });
+
+describe('EmulatedBleCentral with a slow disconnect', () => {
+  beforeEach(() => {
+    central = new EmulatedBleCentral({ latency: { disconnectMs: 2_000 } });
+    central.addPeripheral(lock);
+  });
+
+  it('keeps the link until the disconnect ends; a second disconnect joins it, and a connect asked meanwhile waits for it', async () => {
+    const { device } = await connected();
+    const states: BleConnectionState[] = [];
+    device.connectionState.subscribe((s) => states.push(s));
+    const at = (call: Promise<void>) => call.then(() => Date.now());
+    const start = Date.now();
+    const first = at(device.disconnect());
+    await vi.advanceTimersByTimeAsync(500);
+    const second = at(device.disconnect());
+    const reconnect = at(device.connect({ autoConnect: false, timeoutMs: 15_000 }));
+    await vi.advanceTimersByTimeAsync(1_400);
+    expect(lock.link).not.toBeNull();
+
+    await vi.advanceTimersByTimeAsync(100);
+    expect((await Promise.all([first, second, reconnect])).map((t) => t - start)).toEqual([2_000, 2_000, 2_000]);
+    // The link went down and came up anew: the connect was not taken for the link that was ending.
+    expect(lock.disconnects).toBe(1);
+    expect(lock.link).not.toBeNull();
+    expect(states).toEqual(['connected', 'disconnecting', 'disconnected', 'connecting', 'connected']);
+  });
+});

@@ -15,6 +15,8 @@ export interface EmulatedLinkLatency {
   connectMs?: number;
   /** Service discovery. */
   discoverServicesMs?: number;
+  /** From a disconnect of an open link to the link being gone. */
+  disconnectMs?: number;
 }
 
 export interface EmulatedBleCentralOptions {
@@ -74,7 +76,7 @@ export class EmulatedBleCentral implements BleCentral, EmulatedRadio {
     this.adapter = new BehaviorSubject<BleAdapterState>(options.adapterState ?? 'on');
     this.adapterState = this.adapter.pipe(distinctUntilChanged());
     this.locationServiceEnabled = options.locationServiceEnabled ?? true;
-    this.latency = { scanResultMs: 0, connectMs: 0, discoverServicesMs: 0, ...options.latency };
+    this.latency = { scanResultMs: 0, connectMs: 0, discoverServicesMs: 0, disconnectMs: 0, ...options.latency };
   }
 
   /** Brings a peripheral into range. */

@@ -38,7 +38,7 @@ export class BleConnectCancelledError extends Error {
 }
 
 /** A device step that takes the radio time. */
-export type EmulatedRadioStep = 'connectMs' | 'discoverServicesMs';
+export type EmulatedRadioStep = 'connectMs' | 'discoverServicesMs' | 'disconnectMs';
 
 /** What a device needs of its central. */
 export interface EmulatedRadio {
@@ -140,6 +140,8 @@ export class EmulatedBleDevice implements BleDevice {
   private connection: Connection | null = null;
   /** Counts connects; a disconnect during one moves it on, which cancels that connect. */
   private connectAttempts = 0;
+  /** The disconnect of the open link, until the link is gone: a connect waits for it, a disconnect joins it. */
+  private disconnecting: Promise<void> | null = null;
 
   constructor(
     private readonly radio: EmulatedRadio,
@@ -159,6 +161,8 @@ export class EmulatedBleDevice implements BleDevice {
   }
 
   async connect(_options: BleConnectOptions): Promise<void> {
+    // As the phones' stacks do, a connect asked while the link is going down waits until it is gone.
+    while (this.disconnecting) await this.disconnecting;
     if (this.connection) return;
     if (!this.radio.adapterOn()) throw new BleAdapterOffError();
     const attempt = ++this.connectAttempts;
@@ -176,12 +180,23 @@ export class EmulatedBleDevice implements BleDevice {
   }
 
   /** Also cancels a connect under way, as the phones' stacks do. */
-  async disconnect(): Promise<void> {
+  disconnect(): Promise<void> {
+    if (this.disconnecting) return this.disconnecting;
     const connection = this.connection;
-    if (!connection) return this.cancelConnect();
+    if (!connection) {
+      this.cancelConnect();
+      return Promise.resolve();
+    }
     this.state.next('disconnecting');
-    await Promise.resolve();
-    this.end(connection);
+    const done = (async () => {
+      await Promise.resolve();
+      await this.radio.takeTime('disconnectMs');
+      this.end(connection);
+    })().finally(() => {
+      if (this.disconnecting === done) this.disconnecting = null;
+    });
+    this.disconnecting = done;
+    return done;
   }
 
   async getMtu(): Promise<number> {
