@@ -6,7 +6,7 @@ import { KemUtils } from '../../src/kem/util/kem_util';
 import { PluginNotConfiguredError, QvLockPlugin } from '../../src/qv_lock_plugin';
 import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
 import type { EmulatedLock } from 'qv_lock_emulator';
-import { MAC, OTHER_MAC, bare, boundLock, channelPassword, connectReady, record, run, startPlugin, usePlugin, withData } from './harness';
+import { MAC, OTHER_MAC, alteredCentral, bare, boundLock, channelPassword, connectReady, record, run, startPlugin, usePlugin, withData } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -46,6 +46,21 @@ describe('onLockConnectStateChange', () => {
     expect(secondStates.map((e) => JSON.parse(e).data[0].state)).toEqual([-1, 2, 1, 3]);
     expect((await run(QvLockPlugin.kemLock.openLock(MAC, first.nodeId))).code).toBe(-10207);
     expect((await run(QvLockPlugin.kemLock.openLock(OTHER_MAC, second.nodeId))).code).toBe(0);
+  });
+
+  it("tells a lock nothing of the link it takes over on a phone that lost the old lock's disconnect: its own connect's states only", async () => {
+    const first = boundLock();
+    const second = boundLock({ mac: OTHER_MAC, imei: '0807060504030201' });
+    const central = new EmulatedBleCentral();
+    central.addPeripheral(first);
+    central.addPeripheral(second);
+    // The phone answers the first lock's disconnects and keeps its link, which so stays ready.
+    usePlugin(alteredCentral(central, { device: (d) => (d.id === first.deviceId ? { disconnect: () => Promise.resolve() } : {}) }));
+    await connectReady(first);
+    const secondStates = record(QvLockPlugin.onLockConnectStateChange(OTHER_MAC));
+
+    await connectReady(second);
+    expect(secondStates.map((e) => JSON.parse(e).data[0].state)).toEqual([-1, 2, 1, 3]);
   });
 
   it.each([

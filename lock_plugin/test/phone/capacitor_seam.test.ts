@@ -2,9 +2,9 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleScanMode, type BleDevice } from '../../src/platform/ble_central';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, boundLock, channelPassword, record, settle, usePlugin } from '../driver/harness';
-import { AndroidNativePhone, type PhoneOs } from './native_phone';
-import { phoneDouble, type PhoneDouble } from './phone_double';
+import { MAC, OTHER_MAC, boundLock, channelPassword, connectReady, record, settle, usePlugin } from '../driver/harness';
+import { AndroidNativePhone, type NativePhoneOptions, type PhoneOs } from './native_phone';
+import { phoneDouble, reloaded, type PhoneDouble } from './phone_double';
 
 /** The plugin's Capacitor seam over the package's own client: it sends the package nothing it can no longer answer. */
 
@@ -52,9 +52,9 @@ async function scannedDevice(phone: PhoneDouble): Promise<BleDevice> {
   return (await settle(scan)).value.device;
 }
 
-async function phoneWithLock(os: PhoneOs) {
+async function phoneWithLock(os: PhoneOs, options: NativePhoneOptions = {}) {
   const lock = boundLock();
-  const phone = await phoneDouble(os);
+  const phone = await phoneDouble(os, options);
   phone.native.addPeripheral(lock);
   const device = await scannedDevice(phone);
   return { lock, phone, device, states: record(device.connectionState) };
@@ -127,10 +127,49 @@ describe('CapacitorBleDevice.disconnect over the package', () => {
     expect(states.at(-1)).toBe('connected');
   });
 
-  it('joins a disconnect already under way instead of sending a second', async () => {
-    const { phone, device } = await phoneWithLock('android');
-    await settle(device.connect(CONNECT));
-    await settle(Promise.all([device.disconnect(), device.disconnect()]));
-    expect(phone.native.count('disconnect')).toBe(1);
+  it.each<PhoneOs>(['android', 'ios'])(
+    'on %s, joins a disconnect already under way, one the package gives up on, instead of sending a second behind it',
+    async (os) => {
+      // Slower than the package's own 5 s bound of a disconnect.
+      const { phone, device } = await phoneWithLock(os, { latency: { disconnectMs: 6_000 } });
+      await settle(device.connect(CONNECT));
+      const { value, ms } = await settle(Promise.allSettled([device.disconnect(), device.disconnect()]));
+      expect(value.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+      expect(phone.native.count('disconnect')).toBe(1);
+      expect(ms).toBeLessThan(5_500);
+    },
+  );
+});
+
+describe.each<PhoneOs>(['android', 'ios'])('on %s, the driver over the package', (os) => {
+  it('after a web-view reload while the phone keeps the link, lets that link go and connects as fast as a first connect', async () => {
+    const lock = boundLock();
+    const phone = await phoneDouble(os);
+    phone.native.addPeripheral(lock);
+    usePlugin(phone.central);
+    await connectReady(lock);
+
+    usePlugin((await reloaded(phone)).central);
+    expect(lock.isConnected).toBe(true);
+    const { value, ms } = await settle(QvLockPlugin.setUpConnection(MAC, channelPassword(lock)));
+    expect(value).toContain('"errCode":0');
+    expect(ms).toBeLessThan(3_000);
+  });
+
+  it('lets go of a lock whose connect the package timed out during discovery: it is free at once, and stays so when another lock connects', async () => {
+    const lock = boundLock();
+    const other = boundLock({ mac: OTHER_MAC, imei: '0807060504030201' });
+    const phone = await phoneDouble(os);
+    phone.native.addPeripheral(lock);
+    phone.native.addPeripheral(other);
+    usePlugin(phone.central);
+    phone.native.slowDiscovery(Infinity);
+
+    expect((await settle(QvLockPlugin.setUpConnection(MAC, channelPassword(lock)))).value).toContain('"errCode":-1');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(lock.isConnected).toBe(false);
+    expect((await settle(QvLockPlugin.setUpConnection(OTHER_MAC, channelPassword(other)))).value).toContain('"errCode":0');
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect([lock.isConnected, other.isConnected]).toEqual([false, true]);
   });
 });

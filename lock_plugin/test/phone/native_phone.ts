@@ -287,6 +287,11 @@ class Listeners {
     });
   }
 
+  /** The page that added them is gone. */
+  clear(): void {
+    this.byEvent.clear();
+  }
+
   notify(event: string, data: unknown): void {
     void Promise.resolve().then(() => {
       for (const listener of [...(this.byEvent.get(event) ?? [])]) listener(data);
@@ -418,6 +423,11 @@ export abstract class NativePhone<D extends NotifyingDevice = NotifyingDevice> {
    */
   stallWrites(match: EmulatedWriteMatch = () => true, { times = 1, ms = Infinity }: { times?: number; ms?: number } = {}): void {
     this.radio.stallWrites(match, times, ms);
+  }
+
+  /** The app's web view reloaded: the native side keeps its links, the old page's listeners are gone. */
+  webViewReloaded(): void {
+    this.listeners.clear();
   }
 
   /** How many calls of this method the JS client has made. */

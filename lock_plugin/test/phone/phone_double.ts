@@ -21,13 +21,25 @@ export interface PhoneDouble {
 const PACKAGE = '@capacitor-community/bluetooth-le/dist/esm';
 
 /** Call with fake timers on: the native time-outs and the radio run on them. */
-export async function phoneDouble(os: PhoneOs, options: NativePhoneOptions = {}): Promise<PhoneDouble> {
-  const native = nativePhone(os, options);
+export function phoneDouble(os: PhoneOs, options: NativePhoneOptions = {}): Promise<PhoneDouble> {
+  return clientOver(nativePhone(os, options));
+}
+
+/**
+ * The app's web view reloaded: a fresh package client under a fresh plugin, over the same native
+ * side, which keeps its links and forgets the old page's listeners.
+ */
+export function reloaded(double: PhoneDouble): Promise<PhoneDouble> {
+  double.native.webViewReloaded();
+  return clientOver(double.native);
+}
+
+async function clientOver(native: NativePhone): Promise<PhoneDouble> {
   vi.resetModules();
   vi.doMock(`${PACKAGE}/plugin.js`, () => ({ BluetoothLe: native }));
   // The client converts values by the platform it reads here: hexadecimal text on a phone.
   const { Capacitor } = await import('@capacitor/core');
-  vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os);
+  vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(native.os);
   const { BleClient } = await import('@capacitor-community/bluetooth-le/dist/esm/bleClient.js');
-  return { os, native, client: BleClient, central: new CapacitorBleCentral({ client: BleClient, platform: os }) };
+  return { os: native.os, native, client: BleClient, central: new CapacitorBleCentral({ client: BleClient, platform: native.os }) };
 }
