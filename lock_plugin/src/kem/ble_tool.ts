@@ -50,18 +50,20 @@ export class BleTool {
   /**
    * The first advertisement whose manufacturer data spells the MAC (letter
    * case aside), within 15 s. FAILED with code 0 when none came: the caller
-   * knows which error that is.
+   * knows which error that is. `wanted` is asked once the running scan has
+   * stopped: false starts none.
    */
-  async scanByMac(mac: string): Promise<ControllerState<BleScanResult>> {
+  async scanByMac(mac: string, wanted: () => boolean = () => true): Promise<ControllerState<BleScanResult>> {
     await this.stopScan();
     const result = new ControllerState<BleScanResult>();
     result.state = State.FAILED;
     result.message = '';
-    const wanted = normalizeMac(mac);
+    if (!wanted()) return result;
+    const lockMac = normalizeMac(mac);
     try {
       const found = await firstValueFrom(
         this.central.startScan({ scanMode: BleScanMode.lowLatency, timeoutMs: SCAN_TIMEOUT_MS }).pipe(
-          filter((r) => getNiceManufacturerData(r.manufacturerData) === wanted),
+          filter((r) => getNiceManufacturerData(r.manufacturerData) === lockMac),
           take(1),
           // The platform ends its own timed scan; this bounds a platform that does not.
           (scan) => race(scan, timer(SCAN_TIMEOUT_MS, this.scheduler).pipe(map(() => null))),
@@ -75,7 +77,8 @@ export class BleTool {
     } catch (error) {
       log(`scan failed: ${String(error)}`);
     }
-    await this.stopScan();
+    // The scan is stopped by unsubscribing from it, which stops this scan only: a stop of every
+    // scan here could end a newer one that a later connect started meanwhile.
     return result;
   }
 

@@ -37,12 +37,12 @@ export function registrationFailure(code: number): number {
  * person at the lock to press the key now, and the usual deadline of a wait
  * leaves a minute for it.
  *
- * A registration that ends once its request went out, left or run out of
- * time, winds down with the lock instead of cutting it off: the lock is told
- * to stop waiting, which it does in order, so a user it made before it read
- * that still has its answer sent before the lock drops the link. That answer
- * binds the lock as ever. The wind-down lasts `WIND_DOWN_MS` at the most, a
- * request still being written when the run is left included.
+ * A registration that ends once its request went out, left (its run winds
+ * down) or run out of time, tells the lock to stop waiting instead of cutting
+ * it off, which the lock does in order, so a user it made before it read that
+ * still has its answer sent before the lock drops the link. That answer binds
+ * the lock as ever. The lock's last answers are read for `WIND_DOWN_MS` at the
+ * most, a request still being written when the run is left included.
  */
 export async function createUser(
   ctx: KemLockContext,
@@ -64,20 +64,20 @@ export async function createUser(
   });
   if (sent.state !== State.SUCCESS) return ControllerState.failed(sent.code);
   const notify = sent.data!;
-  let windingDown = false;
+  let toldToStop = false;
   /**
    * The lock is told to stop waiting and drop the link, and its answers are still read until it
    * has, for an answer time-out at the most; a stream whose wait is over has nothing more to read.
    */
-  const windDown = (stream: NotifyStream): void => {
+  const tellToStop = (stream: NotifyStream): void => {
     if (stream.closed) return;
-    windingDown = true;
+    toldToStop = true;
     stream.endWithin(WIND_DOWN_MS);
     void sayGoodbye(ctx, mac, stream);
   };
   // A lock being told goodbye is asked nothing more, and its key requests reach nobody.
-  const talking = () => run.active && !windingDown;
-  void run.left.then(() => windDown(notify));
+  const talking = () => run.active && !toldToStop;
+  void run.left.then(() => tellToStop(notify));
   let result = ControllerState.failed<LockDevice>(-1);
   const onFrame = (stream: NotifyStream) => async (frame: LockResponseMsg): Promise<boolean> => {
     switch (frame.tag) {
@@ -106,11 +106,11 @@ export async function createUser(
         return true;
     }
   };
-  if ((await ctx.bleTool.getResponseFromLockWithAction(notify, onFrame(notify))) || windingDown) return result;
+  if ((await ctx.bleTool.getResponseFromLockWithAction(notify, onFrame(notify))) || toldToStop) return result;
   // The wait ran out just as the person may have pressed the key: the lock's answer may be on its way.
   const rest = ctx._getNotifyStream(mac);
   if (rest.state !== State.SUCCESS) return result;
-  windDown(rest.data!);
+  tellToStop(rest.data!);
   await ctx.bleTool.getResponseFromLockWithAction(rest.data!, onFrame(rest.data!));
   return result;
 }

@@ -1,5 +1,5 @@
-import { BehaviorSubject, Subject, combineLatest, distinctUntilChanged, firstValueFrom, map, of, type Observable, type Subscription } from 'rxjs';
-import { ATT_WRITE_OVERHEAD, type BleCentral, type BleDevice, type BleScanResult } from '../platform/ble_central';
+import { BehaviorSubject, Subject, combineLatest, distinctUntilChanged, map, of, take, type Observable, type Subscription } from 'rxjs';
+import { ATT_WRITE_OVERHEAD, type BleCentral, type BleConnectionState, type BleDevice, type BleScanResult } from '../platform/ble_central';
 import type { PluginFileReader } from '../platform/file_reader';
 import { defaultScheduler, sleep, within, type Scheduler } from '../platform/scheduler';
 import { AppLog } from './ble/app_utils';
@@ -47,6 +47,13 @@ class ConnectStepError extends Error {
   override readonly name = 'ConnectStepError';
 }
 
+/** The device's state as its stream tells it on subscribing; null from a stream that tells nothing at once. */
+function presentState(device: BleDevice): BleConnectionState | null {
+  let state: BleConnectionState | null = null;
+  device.connectionState.pipe(take(1)).subscribe((s) => (state = s)).unsubscribe();
+  return state;
+}
+
 /** The channel password carries the lock user's authorisation code; its bytes 16..25 are the device code. */
 function channelPasswordCodes(channelPassword: string): { dCode: Uint8Array; authCode: Uint8Array } {
   if (channelPassword.length < 52) throw new ConnectStepError('the channel password holds no device code');
@@ -78,7 +85,10 @@ export class KemLock implements KemLockContext {
     this.files = options.files ?? null;
     this.bloc = new SmartLockBleBloc(this.scheduler);
     this.bleTool = new BleTool(this.central, this.bloc, this.scheduler);
-    this.runs = new LockRuns(this.scheduler);
+    this.runs = new LockRuns(this.scheduler, {
+      readyOver: (device) => this.currentDevice === device && this.connectionState.value === LockBleState.ready,
+      drop: (device) => this.bleTool.disconnect(device),
+    });
     this.adapterSubscription = this.central.adapterState.subscribe({
       next: (state) => {
         if (state === 'off') this.connectionState.next(LockBleState.disconnected);
@@ -190,10 +200,17 @@ export class KemLock implements KemLockContext {
 
   /** The current device when it may carry a new handshake without a new connect. */
   async getConnectedBluetoothDevice(mac: string): Promise<BleDevice | null> {
+    return this.reusableDevice(mac);
+  }
+
+  /**
+   * Read at once, so that a connect's run can start in the same moment it is asked: the later of
+   * two calls is always the newer run, whatever either would have waited for first.
+   */
+  private reusableDevice(mac: string): BleDevice | null {
     const device = this.currentDevice;
     if (!device || !this.currentMac || normalizeMac(mac) !== normalizeMac(this.currentMac)) return null;
-    const deviceState = await firstValueFrom(device.connectionState, { defaultValue: null });
-    if (deviceState !== 'connected') return null;
+    if (presentState(device) !== 'connected') return null;
     const driverState = this.connectionState.value;
     return driverState === LockBleState.ready || driverState === LockBleState.connected ? device : null;
   }
@@ -222,7 +239,8 @@ export class KemLock implements KemLockContext {
   disConnect(): Promise<ControllerState<void>> {
     const device = this.currentDevice;
     // A connect still under way would bring the link up again for nobody.
-    this.runs.running?.leave();
+    const running = this.runs.running;
+    if (running) void this.runs.leave(running);
     const done = this.runs.makingUserOn(device) ? Promise.resolve(ControllerState.success<void>()) : this.bleTool.disconnect(device);
     this.connectionState.next(LockBleState.disconnected);
     return done;
@@ -237,7 +255,7 @@ export class KemLock implements KemLockContext {
     if (!isLockMac(mac)) return ControllerState.failed(CODE_BAD_MAC);
     // The link to reuse is taken before the run it belongs to is left, which then leaves it to this one.
     const run = new LockRun(mac);
-    const reused = await this.getConnectedBluetoothDevice(mac);
+    const reused = this.reusableDevice(mac);
     if (reused) run.hold(reused);
     return this.runFlow(run, () => this.connectChain(run, mac, channelPassword, reused));
   }
@@ -263,27 +281,18 @@ export class KemLock implements KemLockContext {
   async cancelRegistration(mac: string): Promise<void> {
     const run = this.runs.running;
     if (!run?.registers || normalizeMac(run.mac) !== normalizeMac(mac)) return;
-    run.leave();
-    const device = run.device;
-    if (run.windsDown || !device) return;
-    if (device === this.currentDevice) this.connectionState.next(LockBleState.disconnected);
-    await this.letGo(run, device);
+    if (!run.mayBeMakingUser && run.device && run.device === this.currentDevice) this.connectionState.next(LockBleState.disconnected);
+    await this.runs.leave(run);
   }
 
-  /** Finds the lock, after releasing every lock the phone still holds; fails when none answers in 15 s. */
-  async scanByMac(mac: string): Promise<BleScanResult> {
-    await this.releaseLocks();
-    const found = await this.bleTool.scanByMac(mac);
-    if (found.state !== State.SUCCESS || !found.data) throw new ConnectStepError('lock not found');
-    return found.data;
-  }
-
-  /** `run`: the run it connects for, which lets go of the device should the connect fail. */
-  async _connectDevice(mac: string, scanResult: BleScanResult, run: LockRun): Promise<BleDevice> {
+  /**
+   * Makes the found device current and connects it for the run, which lets go of it should the
+   * connect fail; true once it is connected. A run left meanwhile stops at its next pause.
+   */
+  async _connectDevice(mac: string, scanResult: BleScanResult, run: LockRun): Promise<boolean> {
     this._updateDevice(scanResult.device, mac);
-    const connected = await this.bleTool.connect(scanResult, (device) => this.letGo(run, device));
-    if (connected.state !== State.SUCCESS) throw new ConnectStepError('异常');
-    return scanResult.device;
+    const connected = await this.bleTool.connect(scanResult, (device) => this.runs.letGo(run, device));
+    return connected.state === State.SUCCESS;
   }
 
   async openLock(mac: string, openKey: string): Promise<ControllerState<void>> {
@@ -310,101 +319,83 @@ export class KemLock implements KemLockContext {
   /**
    * Runs one connect or register flow; the run it supersedes is left. A left run answers as
    * `LockRun.answer` says, so no caller waits forever and a late flow cannot write the link
-   * state or the keys of the lock that replaced it.
+   * state or the keys of the lock that replaced it, and lets go as `LockRuns` says.
    */
   private runFlow(run: LockRun, flow: () => Promise<ControllerState<LockDevice>>): Promise<ControllerState<LockDevice>> {
     this.runs.start(run);
-    const outcome = flow().catch((error: unknown) => {
-      log(`connect ended: ${String(error)}`);
-      return ControllerState.failed<LockDevice>(-1);
-    });
-    void outcome.then(() => this.runs.end(run));
+    const outcome = flow()
+      .catch((error: unknown) => {
+        log(`connect ended: ${String(error)}`);
+        return ControllerState.failed<LockDevice>(-1);
+      })
+      .then(async (result) => {
+        await this.runs.end(run);
+        return result;
+      });
     return run.answer(outcome);
   }
 
   private async connectChain(run: LockRun, mac: string, channelPassword: string, reused: BleDevice | null): Promise<ControllerState<LockDevice>> {
-    const device = reused ?? (await this.keepLink(run, await this._connectDevice(mac, await this.scanFor(run, mac), run)));
+    let device = reused;
+    if (!device) {
+      const found = await this.findLock(run, mac);
+      if (!found || !(await this._connectDevice(mac, found, run))) throw new ConnectStepError('异常');
+      device = found.device;
+    }
     await run.pause(DISCOVERY_PAUSE_MS, this.scheduler);
     if (!(await this.bleTool.discoveryService(mac, device))) throw new ConnectStepError('异常');
     const { dCode, authCode } = channelPasswordCodes(channelPassword);
     await run.pause(LOGIN_PAUSE_MS, this.scheduler);
-    const handshake = new LoginHandshake(this, run, mac, device, LoginType.connect, (d) => this.letGo(run, d));
+    const handshake = new LoginHandshake(this, run, mac, device, LoginType.connect, (d) => this.runs.letGo(run, d));
     return this.finish(run, await handshake._sendMSG01(dCode, authCode));
   }
 
   private async registerChain(run: LockRun, mac: string): Promise<ControllerState<LockDevice>> {
-    await this.runs.olderMakingUsers(run);
-    await this.releaseLocks();
-    run.ensureActive();
-    const found = await this.bleTool.scanByMac(mac);
-    if (found.state !== State.SUCCESS || !found.data) return ControllerState.failed(-10203);
-    run.ensureActive();
-    const device = found.data.device;
-    run.hold(device);
-    this._updateDevice(device, mac);
-    if ((await this.bleTool.connect(found.data, (d) => this.letGo(run, d))).state !== State.SUCCESS) return ControllerState.failed(-10203);
-    await this.keepLink(run, device);
+    const found = await this.findLock(run, mac);
+    if (!found || !(await this._connectDevice(mac, found, run))) return ControllerState.failed(-10203);
+    const device = found.device;
     await run.pause(DISCOVERY_PAUSE_MS, this.scheduler);
     if (!(await this.bleTool.discoveryService(mac, device))) return ControllerState.failed(-10203);
     await run.pause(LOGIN_PAUSE_MS, this.scheduler);
-    const handshake = new LoginHandshake(this, run, mac, device, LoginType.register, (d) => this.letGo(run, d));
+    const handshake = new LoginHandshake(this, run, mac, device, LoginType.register, (d) => this.runs.letGo(run, d));
     return this.finish(run, await handshake._sendMSG01(null, null));
   }
 
   /**
-   * The flow's last step: a run not left makes the link ready on success; a registration that
-   * wound down lets go of the link, should the lock not have dropped it after its goodbye.
+   * The flow's last step: a run not left makes the link ready on success. A registration that
+   * wound down answers what its lock made; it lets go of the link as its run ends.
    */
-  private async finish(run: LockRun, result: ControllerState<LockDevice>): Promise<ControllerState<LockDevice>> {
-    if (run.windsDown) {
-      if (run.device) await this.letGo(run, run.device);
-      return result;
-    }
+  private finish(run: LockRun, result: ControllerState<LockDevice>): ControllerState<LockDevice> {
+    if (run.windsDown) return result;
     run.ensureActive();
     if (result.state === State.SUCCESS) this.connectionState.next(LockBleState.ready);
     return result;
   }
 
-  /** Disconnects every lock the phone holds, one after the other. */
-  private async releaseLocks(): Promise<void> {
-    for (const device of await this.bleTool.connectedDevices()) if (device.name === LOCK_NAME) await this.bleTool.disconnect(device);
-  }
-
   /**
-   * Finds the lock once the older runs that may be reading a user have let go. A run left while
-   * it scanned must not connect what it found: it would stay connected with nobody talking to it.
+   * Finds the run's lock, for the connect and the registration alike: once the older runs whose
+   * lock may be making a user have let go, it releases every lock the phone holds and scans, and
+   * holds what it found. A run left on the way stops at its next step: it sends no further release
+   * disconnect, starts no scan, and connects nothing its scan found, which would stay connected
+   * with nobody talking to it. Null when no lock answered within the scan's 15 s.
    */
-  private async scanFor(run: LockRun, mac: string): Promise<BleScanResult> {
+  private async findLock(run: LockRun, mac: string): Promise<BleScanResult | null> {
     await this.runs.olderMakingUsers(run);
-    const found = await this.scanByMac(mac);
+    await this.releaseLocks(run);
     run.ensureActive();
-    run.hold(found.device);
-    return found;
-  }
-
-  /**
-   * The one rule for letting go: a run may drop a device's link, on failure, time-out, cancel or
-   * once left, only while no newer run holds that device and no newer run left it ready. A run
-   * holds a device from the moment it has it (found, connecting, connected) until its flow ends;
-   * while it searches it holds nothing, and the lock would not advertise to it if kept connected.
-   */
-  private mayLetGo(run: LockRun, device: BleDevice): boolean {
-    const leftReady = !this.runs.isNewest(run) && this.currentDevice === device && this.connectionState.value === LockBleState.ready;
-    return !this.runs.newerHolds(run, device) && !leftReady;
-  }
-
-  private async letGo(run: LockRun, device: BleDevice): Promise<void> {
-    if (this.mayLetGo(run, device)) await this.bleTool.disconnect(device);
-  }
-
-  /**
-   * A link that came up for a run left meanwhile is let go, unless a newer run holds it. A phone
-   * may finish a connect that a disconnect was meant to cancel.
-   */
-  private async keepLink(run: LockRun, device: BleDevice): Promise<BleDevice> {
-    if (!run.active) await this.letGo(run, device);
+    const found = await this.bleTool.scanByMac(mac, () => run.active);
     run.ensureActive();
-    return device;
+    if (found.state !== State.SUCCESS || !found.data) return null;
+    run.hold(found.data.device);
+    return found.data;
+  }
+
+  /** Disconnects every lock the phone holds, one after the other, for as long as the run is not left. */
+  private async releaseLocks(run: LockRun): Promise<void> {
+    for (const device of await this.bleTool.connectedDevices()) {
+      run.ensureActive();
+      if (device.name === LOCK_NAME) await this.bleTool.disconnect(device);
+    }
   }
 
   // lock management

@@ -20,14 +20,19 @@ export const WIND_DOWN_MS = ANSWER_TIMEOUT_S * 1000;
 export const MAKING_USER_WAIT_MS = WIND_DOWN_MS + PLATFORM_CALL_TIMEOUT_MS;
 
 /**
- * Where a run of the connect or register flow stands:
- * - `searching`: it releases the phone's locks and scans; it holds no device.
+ * Where a run of the connect or register flow stands, and what it does when it is left (a newer
+ * run took over, or the app ended it):
+ * - `searching`: it waits for older registrations whose lock may be making a user, releases the
+ *   phone's locks and scans; it holds no device. Left here, it stops at its next step: no release
+ *   disconnect, scan or connect of its own goes out after that.
  * - `holding`: it has its lock's device: found or reused, connecting, talking to the lock.
- * - `leaving`: a newer run took over, or the app ended it, before it asked the lock for a user.
- *   It answers -1 at once and lets go of its device when the platform call it is in returns.
- * - `windingDown`: a registration left after it asked the lock for its first user. The lock may be
+ * - `leaving`: it was left before it asked the lock for a user. It answers -1 at once and lets go
+ *   of its device then, wherever it was: in a pause (which ends early), or in a platform call; and
+ *   once more when that call returns, should the call have brought the link up meanwhile.
+ * - `windingDown`: a registration left after it asked its lock for its first user. The lock may be
  *   making that user, so it finishes with the lock before it lets go, and answers what it made.
  * - `done`: its flow is over; it holds nothing.
+ * Letting go always goes through `LockRuns.letGo`, the one rule for it.
  */
 export enum RunPhase {
   searching = 'searching',
@@ -41,7 +46,7 @@ export enum RunPhase {
 export class RunLeftError extends Error {
   override readonly name = 'RunLeftError';
   constructor() {
-    super('a newer connect took over');
+    super('the run was left');
   }
 }
 
@@ -93,6 +98,11 @@ export class LockRun {
     return this.leftAs === RunPhase.windingDown;
   }
 
+  /** It was left, whether it is over or not. */
+  get wasLeft(): boolean {
+    return this.leftAs !== null;
+  }
+
   /** Whether it holds this device: it has it and its flow is not over. */
   holds(device: BleDevice): boolean {
     return this.device === device;
@@ -105,8 +115,8 @@ export class LockRun {
   }
 
   /**
-   * Leaves the run: a newer run takes over, or the app ends it. Its waits end at once, unless it
-   * asked its lock for a user: then it winds down with the lock (see `createUser`).
+   * Its waits and pauses end at once, unless it asked its lock for a user: then it winds down with
+   * the lock (see `createUser`). Left through `LockRuns.leave`, which lets go of its device.
    */
   leave(): void {
     if (!this.active) return;
@@ -166,38 +176,68 @@ export class LockRun {
   }
 }
 
-/** The driver's runs whose flow has not ended, the left ones among them. */
+/** What the runs need of the driver's one link. */
+export interface RunLink {
+  /** Whether the link state is ready over this device. */
+  readyOver(device: BleDevice): boolean;
+  /** Drops the device's link; settles once the phone has, or is not waited for any more. */
+  drop(device: BleDevice): Promise<unknown>;
+}
+
+/** The driver's runs whose flow has not ended, the left ones among them, and what a run does when left. */
 export class LockRuns {
   private readonly underWay = new Set<LockRun>();
   private newest: LockRun | null = null;
 
-  constructor(private readonly scheduler: Scheduler) {}
+  constructor(
+    private readonly scheduler: Scheduler,
+    private readonly link: RunLink,
+  ) {}
 
   /** The newest run, unless it was left or is over. */
   get running(): LockRun | null {
     return this.newest?.active ? this.newest : null;
   }
 
-  /** Starts a run; the one running is left. */
+  /** Starts a run; the one running is left, after the new one counts as newer for the let-go rule. */
   start(run: LockRun): void {
-    this.running?.leave();
+    const superseded = this.running;
     this.newest = run;
     this.underWay.add(run);
+    if (superseded) void this.leave(superseded);
   }
 
-  /** The run's flow is over; it holds nothing from now on. */
-  end(run: LockRun): void {
+  /**
+   * Leaves the run; one that did not ask its lock for a user lets go of its device at once, wherever
+   * its flow stands. Settles once it has.
+   */
+  async leave(run: LockRun): Promise<void> {
+    if (!run.active) return;
+    run.leave();
+    if (!run.windsDown) await this.letGoOfHeld(run);
+  }
+
+  /**
+   * The run's flow is over. A left run lets go of its device once more: the platform call it was in
+   * may have brought the link up after it was left, and a registration that wound down lets go only
+   * now. Then it holds nothing.
+   */
+  async end(run: LockRun): Promise<void> {
+    if (run.wasLeft) await this.letGoOfHeld(run);
     this.underWay.delete(run);
     run.end();
   }
 
-  isNewest(run: LockRun): boolean {
-    return this.newest === run;
-  }
-
-  /** Whether a run that started after this one holds the device. */
-  newerHolds(run: LockRun, device: BleDevice): boolean {
-    return [...this.underWay].some((other) => other.serial > run.serial && other.holds(device));
+  /**
+   * The one rule for letting go: a run may drop a device's link, on failure, time-out, cancel or
+   * once left, only while no newer run holds that device and no newer run left it ready. A run
+   * holds a device from the moment it has it (found, connecting, connected) until its flow ends;
+   * while it searches it holds nothing, and the lock would not advertise to it if kept connected.
+   */
+  async letGo(run: LockRun, device: BleDevice): Promise<void> {
+    const leftReady = this.newest !== run && this.link.readyOver(device);
+    if (this.newerHolds(run, device) || leftReady) return;
+    await this.link.drop(device);
   }
 
   /** The registration whose lock may be making its user over this device. */
@@ -223,5 +263,15 @@ export class LockRuns {
   /** Leaves every run (the driver is disposed of). */
   leaveAll(): void {
     for (const run of this.underWay) run.leave();
+  }
+
+  private async letGoOfHeld(run: LockRun): Promise<void> {
+    const device = run.device;
+    if (device) await this.letGo(run, device);
+  }
+
+  /** Whether a run that started after this one holds the device. */
+  private newerHolds(run: LockRun, device: BleDevice): boolean {
+    return [...this.underWay].some((other) => other.serial > run.serial && other.holds(device));
   }
 }

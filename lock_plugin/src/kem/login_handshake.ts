@@ -73,7 +73,8 @@ export class LoginHandshake {
       }
     } catch (error) {
       log(`login failed: ${String(error)}`);
-      await this.letGo(this.device);
+      // A left run lets go of the lock as its run ends.
+      if (this.run.active) await this.letGo(this.device);
       return ControllerState.failed(-1);
     } finally {
       notify.close();

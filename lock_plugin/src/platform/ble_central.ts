@@ -58,7 +58,7 @@ export interface BleDevice {
   readonly name: string | null;
   connect(options: BleConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
-  /** The present state first, then every change. */
+  /** The present state first, at once on subscribing, then every change. */
   readonly connectionState: Observable<BleConnectionState>;
   discoverServices(): Promise<BleService[]>;
   /**
