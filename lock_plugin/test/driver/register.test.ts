@@ -2,7 +2,7 @@ import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import { MAC, NODE_ID, OTHER_MAC, TEMP_SECRETS, bare, boundLock, channelPassword, factoryLock, phoneOf, record, run, settle, startPlugin, usePlugin, withData } from './harness';
+import { MAC, NODE_ID, OTHER_MAC, TEMP_SECRETS, bare, boundLock, channelPassword, factoryLock, phoneOf, record, run, settle, startPlugin, until, usePlugin, withData } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -195,13 +195,6 @@ describe('onLockRegisterCancel', () => {
     central.addPeripheral(lock);
     usePlugin(central);
     return lock;
-  }
-
-  async function until(seen: () => boolean): Promise<void> {
-    for (let ms = 0; !seen(); ms += 10) {
-      if (ms > 30_000) throw new Error('the stage never came');
-      await vi.advanceTimersByTimeAsync(10);
-    }
   }
 
   const hasState = (states: string[], n: number) => () => states.some((s) => s.includes(`"state":${n}`));

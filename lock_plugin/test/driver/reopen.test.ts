@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
 import { PHONES, startOn, type Phone } from '../phone/phones';
 import { EmulatedBleCentral } from '../../src/platform/emulated_ble_central';
-import { MAC, OTHER_MAC, alteredCentral, boundLock, channelPassword, connectReady, factoryLock, record, run, settle, usePlugin } from './harness';
+import { MAC, OTHER_MAC, alteredCentral, boundLock, channelPassword, connectReady, factoryLock, record, run, settle, until, usePlugin } from './harness';
 
 /**
  * A person backs out of a lock screen, or the binding screen, and opens one again while the phone
@@ -43,6 +43,33 @@ async function expectOpens(lock: EmulatedLock): Promise<void> {
   expect(await run(QvLockPlugin.onLockOpen('', lock.mac, lock.nodeId))).toContain('"errCode":0');
 }
 
+/**
+ * A moment after a screen closed, the person opens the lock's screen, closes it after `closedAfterMs`
+ * and opens it again a moment later.
+ */
+async function openCloseAndReopen(lock: EmulatedLock, closedAfterMs: number) {
+  await vi.advanceTimersByTimeAsync(BACK_AND_TAP_MS);
+  const left = openScreen(lock);
+  await vi.advanceTimersByTimeAsync(closedAfterMs);
+  closeScreen();
+  await vi.advanceTimersByTimeAsync(BACK_AND_TAP_MS);
+  return { left, reopenedAt: Date.now(), reopened: openScreen(lock) };
+}
+
+/** Whatever the left calls still had under way has come and gone: only `lock` is connected, and it opens. */
+async function expectOnlyConnected(lock: EmulatedLock, locks: readonly EmulatedLock[]): Promise<void> {
+  await expectOpens(lock);
+  await vi.advanceTimersByTimeAsync(40_000);
+  expect(locks.map((l) => l.isConnected)).toEqual(locks.map((l) => l === lock));
+  await expectOpens(lock);
+}
+
+/** Moves virtual time until the lock asks for its setting key, then presses it. */
+async function pressWhenAsked(lock: EmulatedLock, keyAsked: readonly unknown[]): Promise<void> {
+  await until(() => keyAsked.length > 0);
+  expect(lock.pressSettingKey()).toBe(true);
+}
+
 describe.each<Phone>(PHONES)('on the %s phone, a lock screen closed and opened again while the phone is busy', (phone) => {
   const disconnects = phone === 'emulated' ? [30, 1_000, 2_000, 2_500, 3_000, 4_000] : [30, 1_000, 2_000, 2_500, 3_000, 4_000, 6_000];
   const rows = disconnects.flatMap((disconnectMs) =>
@@ -58,20 +85,10 @@ describe.each<Phone>(PHONES)('on the %s phone, a lock screen closed and opened a
       const next = which === 'the same lock' ? a : b;
 
       closeScreen();
-      await vi.advanceTimersByTimeAsync(BACK_AND_TAP_MS);
-      const left = openScreen(next);
-      await vi.advanceTimersByTimeAsync(closedAfterMs);
-      closeScreen();
-      await vi.advanceTimersByTimeAsync(BACK_AND_TAP_MS);
-      const reopened = openScreen(next);
-
+      const { left, reopened } = await openCloseAndReopen(next, closedAfterMs);
       expect(errCodeOf((await settle(reopened)).value.text)).toBe(0);
       await settle(left);
-      await expectOpens(next);
-      // Whatever the left connect still had under way has come and gone.
-      await vi.advanceTimersByTimeAsync(40_000);
-      expect([a.isConnected, b.isConnected]).toEqual([next === a, next === b]);
-      await expectOpens(next);
+      await expectOnlyConnected(next, [a, b]);
     },
   );
 
@@ -89,22 +106,12 @@ describe.each<Phone>(PHONES)('on the %s phone, a lock screen closed and opened a
       const hung = openScreen(a);
       await vi.advanceTimersByTimeAsync(firstClosedAfterMs);
       closeScreen();
-      await vi.advanceTimersByTimeAsync(BACK_AND_TAP_MS);
-      const left = openScreen(next);
-      await vi.advanceTimersByTimeAsync(closedAfterMs);
-      closeScreen();
-      await vi.advanceTimersByTimeAsync(BACK_AND_TAP_MS);
-      const reopenedAt = Date.now();
-      const reopened = openScreen(next);
-
+      const { left, reopened, reopenedAt } = await openCloseAndReopen(next, closedAfterMs);
       const answer = (await settle(reopened)).value;
       expect(errCodeOf(answer.text)).toBe(0);
       expect(answer.at - reopenedAt).toBeLessThan(20_000);
       await settle(Promise.all([hung, left]));
-      await expectOpens(next);
-      await vi.advanceTimersByTimeAsync(40_000);
-      expect([a.isConnected, b.isConnected]).toEqual([next === a, next === b]);
-      await expectOpens(next);
+      await expectOnlyConnected(next, [a, b]);
     },
   );
 
@@ -120,9 +127,7 @@ describe.each<Phone>(PHONES)('on the %s phone, a lock screen closed and opened a
 
       expect(errCodeOf((await settle(earlier)).value)).toBe(-1);
       expect(errCodeOf((await settle(later)).value)).toBe(0);
-      await expectOpens(a);
-      await vi.advanceTimersByTimeAsync(40_000);
-      expect([a.isConnected, b.isConnected]).toEqual([true, false]);
+      await expectOnlyConnected(a, [a, b]);
     },
   );
 });
@@ -143,13 +148,7 @@ describe.each<Phone>(PHONES)('on the %s phone, two calls asked in one moment', (
     const keyAsked = record(QvLockPlugin.onLockMsgEvent(laterLock.mac));
     const earlier = calls[first](earlierLock);
     const later = calls[second](laterLock);
-    if (second === 'registration') {
-      for (let ms = 0; keyAsked.length === 0; ms += 10) {
-        if (ms > 20_000) throw new Error('the lock never asked for its setting key');
-        await vi.advanceTimersByTimeAsync(10);
-      }
-      laterLock.pressSettingKey();
-    }
+    if (second === 'registration') await pressWhenAsked(laterLock, keyAsked);
 
     expect(errCodeOf((await settle(earlier)).value)).toBe(-1);
     expect(errCodeOf((await settle(later)).value)).toBe(0);
@@ -235,11 +234,7 @@ describe.each<Phone>(PHONES)('on the %s phone, a run left on its way to the lock
     expect(started.count('scan')).toBe(1);
     await vi.advanceTimersByTimeAsync(BACK_AND_TAP_MS);
     const again = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
-    for (let ms = 0; events.length === 0; ms += 10) {
-      if (ms > 20_000) throw new Error('the lock never asked for its setting key');
-      await vi.advanceTimersByTimeAsync(10);
-    }
-    expect(fresh.pressSettingKey()).toBe(true);
+    await pressWhenAsked(fresh, events);
 
     expect(errCodeOf((await settle(again)).value)).toBe(0);
     expect(errCodeOf((await settle(left)).value)).toBe(-1);
@@ -285,17 +280,10 @@ describe('a binding superseded by the same binding, on a phone that loses one di
     const events = record(QvLockPlugin.onLockMsgEvent(MAC));
 
     const superseded = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
-    for (let ms = 0; !stages[stage](states, lock); ms += 10) {
-      if (ms > 10_000) throw new Error('the stage never came');
-      await vi.advanceTimersByTimeAsync(10);
-    }
+    await until(() => stages[stage](states, lock));
     phone.arm();
     const binding = QvLockPlugin.onLockRegisterWithAddress(MAC, '');
-    for (let ms = 0; events.length === 0; ms += 10) {
-      if (ms > 30_000) throw new Error('the lock never asked for its setting key');
-      await vi.advanceTimersByTimeAsync(10);
-    }
-    expect(lock.pressSettingKey()).toBe(true);
+    await pressWhenAsked(lock, events);
 
     expect(errCodeOf((await settle(superseded)).value)).toBe(-1);
     expect(errCodeOf((await settle(binding)).value)).toBe(0);

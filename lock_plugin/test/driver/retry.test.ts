@@ -1,10 +1,9 @@
 import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EmulatedBleCentral, type EmulatedLinkLatency } from '../../src/platform/emulated_ble_central';
+import type { EmulatedLinkLatency } from '../../src/platform/emulated_ble_central';
 import { QvLockPlugin } from '../../src/qv_lock_plugin';
-import type { PhoneOs } from '../phone/native_phone';
-import { phoneDouble } from '../phone/phone_double';
-import { MAC, NODE_ID, channelPassword, frameStart, phoneOf, record, run, settle, usePlugin, type PhoneModel } from './harness';
+import { PHONES, startOn, type Phone, type StartedPhone } from '../phone/phones';
+import { MAC, NODE_ID, channelPassword, frameStart, record, run, settle, until, type PhoneModel } from './harness';
 
 /**
  * A retry of the same lock: the first call is left (superseded by the second, or cancelled), then the second runs.
@@ -18,8 +17,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** About what a phone's Bluetooth takes to find, connect and discover a lock. */
-const PHONE_LATENCY: EmulatedLinkLatency = { scanResultMs: 400, connectMs: 300, discoverServicesMs: 40 };
 /**
  * Just longer than the 15 s the first run gives its connect, and within the 15 s of the retry,
  * which finds the lock while the phone still connects it and joins that connect a moment later:
@@ -42,13 +39,14 @@ const lockGot = (tag: number) => (seen: Seen) => seen.lock.received.includes(tag
 let stalled = false;
 
 /** What a row may script on the phone's radio: the emulated central and the phone doubles both offer it. */
-type Radio = Pick<EmulatedBleCentral, 'stallWrites'>;
+type Radio = StartedPhone['radio'];
 
 interface Row {
   name: string;
   call: 'connect' | 'register';
   /** The phone's radio and how it treats a connect under way. */
   phone?: PhoneModel;
+  /** Where the radio is slower than a phone's usual. */
   latency?: EmulatedLinkLatency;
   /** Set up before the first call, on the lock and the phone's radio. */
   arrange?: (lock: EmulatedLock, central: Radio) => void;
@@ -78,7 +76,6 @@ const ROWS: Row[] = [
   {
     name: 'a connect superseded during its login: the retry takes over the link',
     call: 'connect',
-    latency: PHONE_LATENCY,
     arrange: (lock) => lock.faults.answerLate(5_000, { request: 0x01 }),
     leaveWhen: lockGot(0x01),
     cancel: false,
@@ -86,15 +83,13 @@ const ROWS: Row[] = [
   {
     name: 'a registration superseded while the lock waits for its setting key',
     call: 'register',
-    latency: PHONE_LATENCY,
     leaveWhen: keyAsked,
     cancel: false,
   },
-  { name: 'a registration cancelled while the lock waits for its setting key', call: 'register', latency: PHONE_LATENCY, leaveWhen: keyAsked, cancel: true },
+  { name: 'a registration cancelled while the lock waits for its setting key', call: 'register', leaveWhen: keyAsked, cancel: true },
   {
     name: 'a registration whose user request the phone never writes, cancelled',
     call: 'register',
-    latency: PHONE_LATENCY,
     arrange: (_lock, central) => {
       const request = frameStart(0x11);
       central.stallWrites((value) => request(value) && (stalled = true));
@@ -113,12 +108,10 @@ const JOINING_ROWS: Row[] = (['connect', 'register'] as const).map((call) => ({
   name: `a ${call === 'connect' ? 'connect superseded' : 'registration cancelled'} while a slow connect is under way`,
   call,
   phone: { disconnectKeepsConnect: true, connectJoinsPending: true },
-  latency: { ...PHONE_LATENCY, connectMs: JUST_PAST_THE_FIRST_RUNS_BOUND_MS },
+  latency: { connectMs: JUST_PAST_THE_FIRST_RUNS_BOUND_MS },
   leaveWhen: stateReached(2),
   cancel: call === 'register',
 }));
-
-type Phone = 'emulated' | PhoneOs;
 
 /**
  * On the package's client a row's phone model means what the package makes of it: a hanging
@@ -135,19 +128,8 @@ async function lockFor(row: Row, phone: Phone): Promise<EmulatedLock> {
   stalled = false;
   const config = { mac: MAC, imei: NODE_ID, ...(row.call === 'connect' && { users: [{ id: 1 }] }) };
   const lock = new EmulatedLock(config, { autopilot: true, loginConstants: EMULATOR_LOGIN_CONSTANTS });
-  const latency = row.latency ?? PHONE_LATENCY;
-  if (phone === 'emulated') {
-    const central = new EmulatedBleCentral({ latency });
-    central.addPeripheral(lock);
-    row.arrange?.(lock, central);
-    usePlugin(phoneOf(central, row.phone ?? {}));
-    return lock;
-  }
-  const double = await phoneDouble(phone, { latency });
-  double.native.addPeripheral(lock);
-  double.native.hangConnects(row.phone?.hangingConnects ?? 0);
-  row.arrange?.(lock, double.native);
-  usePlugin(double.central);
+  const { radio } = await startOn(phone, [lock], { ...(row.latency && { latency: row.latency }), ...(row.phone && { model: row.phone }) });
+  row.arrange?.(lock, radio);
   return lock;
 }
 
@@ -157,14 +139,7 @@ function callFor(row: Row, lock: EmulatedLock): Promise<string> {
   return row.call === 'connect' ? QvLockPlugin.setUpConnection(MAC, channelPassword(lock)) : QvLockPlugin.onLockRegisterWithAddress(MAC, '');
 }
 
-async function until(seen: () => boolean, limitMs = 30_000): Promise<void> {
-  for (let ms = 0; !seen(); ms += 10) {
-    if (ms > limitMs) throw new Error('the moment never came');
-    await vi.advanceTimersByTimeAsync(10);
-  }
-}
-
-describe.each<Phone>(['emulated', 'android', 'ios'])('a retry of the same lock on the %s phone', (phone) => {
+describe.each<Phone>(PHONES)('a retry of the same lock on the %s phone', (phone) => {
   it.each([...ROWS, ...JOINING_ROWS].filter((row) => runsOn(row, phone)))('$name: the retry succeeds, keeps its link, and the lock is usable after', async (row) => {
     const lock = await lockFor(row, phone);
     const seen: Seen = { states: record(QvLockPlugin.onLockConnectStateChange(MAC)), events: record(QvLockPlugin.onLockMsgEvent(MAC)), lock, startedAt: Date.now() };
