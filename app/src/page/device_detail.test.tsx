@@ -7,7 +7,7 @@ import type { EmulatedLock } from 'qv_lock_emulator';
 import { LockResponse } from '../data/lock_response';
 import { WebDeviceChecks, setDeviceChecks } from '../platform/device_checks';
 import { appNavigator } from '../platform/navigator';
-import { settle } from '../platform/test_shell';
+import { renderShell, settle } from '../platform/test_shell';
 import { EventBus } from '../util/event_bus';
 import { NoSql } from '../util/no_sql';
 import {
@@ -15,6 +15,7 @@ import {
   PHONE,
   alertText,
   answer,
+  boundLock,
   emulatedBoundLock,
   emulatedLock,
   emulatedLockHooks,
@@ -28,10 +29,12 @@ import {
   topTitle,
   until,
   useEmulatedLocks,
+  useEmulatedLocksOn,
 } from './device/device_fixture';
 import type { Fixture } from './device/device_fixture';
 import { connectLock } from './device/lock_connect';
 import { DeviceDetailPage } from './device_detail';
+import { DeviceListPage } from './device_list';
 
 /** Another lock, the one the phone may be linked to when this lock's screen opens. */
 const OTHER_MAC = 'C0:FF:EE:00:0B:1D';
@@ -564,5 +567,39 @@ describe('DeviceDetailPage against an emulated lock with a phone-like radio', ()
     await settle(3000);
     expect(battery()).toBe(true);
     expect(seen()).toEqual(['已连接']);
+  });
+});
+
+describe('DeviceDetailPage opened from the grid over two emulated locks, on a phone whose disconnect takes 4 s', () => {
+  emulatedLockHooks();
+
+  const tapTile = (index: number) => act(() => (document.querySelectorAll('.lock-tile')[index] as HTMLElement).click());
+  const back = () => act(() => appNavigator.close(appNavigator.top()!));
+
+  it.each([
+    { which: 'the same lock', tile: 0 },
+    { which: 'the other lock', tile: 1 },
+  ])('a lock screen left, then $which opened and left while the phone still drops the link, then opened again: it connects and opens', async ({ tile }) => {
+    const first = boundLock();
+    const second = boundLock({ name: 'second', mac: OTHER_MAC });
+    signedIn([first, second]);
+    setDeviceChecks(new WebDeviceChecks(async () => true));
+    const locks = [emulatedBoundLock(first), emulatedBoundLock(second)];
+    useEmulatedLocksOn({ disconnectMs: 4_000 }, ...locks);
+    renderShell(<DeviceListPage />);
+    tapTile(0);
+    await until(connectedShown);
+
+    back();
+    await settle(800);
+    tapTile(tile);
+    await settle(600);
+    back();
+    await settle(800);
+    tapTile(tile);
+    await until(connectedShown, 20_000);
+    tap('点击开锁');
+    await until(() => screen.queryByText('开锁成功') !== null);
+    expect(locks[tile]!.received).toContain(OPEN);
   });
 });

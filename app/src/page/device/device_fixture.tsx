@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { EmulatedBleCentral, QvLockPlugin, Response, ResponseData } from 'qv_lock_plugin';
-import type { ResponseDataFields } from 'qv_lock_plugin';
+import type { EmulatedLinkLatency, ResponseDataFields } from 'qv_lock_plugin';
 import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
 import { Lock } from '../../data/lock';
 import { LockMember } from '../../data/lock_member';
@@ -117,7 +117,12 @@ export function emulatedLockHooks(): void {
  * each lock who presses the setting key when asked. Call with fake timers on.
  */
 export function useEmulatedLocks(...locks: EmulatedLock[]): EmulatedBleCentral {
-  const central = new EmulatedBleCentral({ latency: PHONE_LINK_LATENCY });
+  return useEmulatedLocksOn({}, ...locks);
+}
+
+/** The same on a radio that is slower than a phone's usual in the given steps. */
+export function useEmulatedLocksOn(slower: EmulatedLinkLatency, ...locks: EmulatedLock[]): EmulatedBleCentral {
+  const central = new EmulatedBleCentral({ latency: { ...PHONE_LINK_LATENCY, ...slower } });
   for (const lock of locks) central.addPeripheral(lock);
   QvLockPlugin.resetForTests();
   QvLockPlugin.configure({ central, loginConstants: EMULATOR_LOGIN_CONSTANTS });
