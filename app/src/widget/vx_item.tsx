@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { Colors, imageUrl } from './colors';
 import { TextController } from './text_controller';
@@ -26,8 +26,17 @@ export interface VxItemProps {
 // The limit counts characters; the input's own maxLength would count UTF-16 units and cut a name of emoji at 8.
 const ITEM_TEXT_LIMIT = [lengthLimit(16)];
 
+function caretToEnd(field: HTMLInputElement): void {
+  field.setSelectionRange(field.value.length, field.value.length);
+}
+
 function ItemTextField({ controller, hintText }: { controller: TextController; hintText: string }) {
   const input = useFormattedInput(controller, ITEM_TEXT_LIMIT);
+  // The field opens with a name to go on typing after, so a focus leaves the cursor after its
+  // last character. The browser would select the whole name on a focus from the keyboard, and
+  // put the cursor where the focusing tap lands: mostly left of the right-aligned text, before
+  // the name. Taps in the focused field place the cursor as usual.
+  const focusingTap = useRef(false);
   return (
     <input
       className="vx-item-input"
@@ -39,7 +48,16 @@ function ItemTextField({ controller, hintText }: { controller: TextController; h
         // "done" keeps the focus in the field.
         if (event.key === 'Enter') event.preventDefault();
       }}
-      onClick={(event) => event.stopPropagation()}
+      onPointerDown={(event) => {
+        focusingTap.current = document.activeElement !== event.currentTarget;
+      }}
+      onFocus={(event) => caretToEnd(event.currentTarget)}
+      onClick={(event) => {
+        event.stopPropagation();
+        // The browser places the cursor of a tap only as the tap ends, after the focus.
+        if (focusingTap.current) caretToEnd(event.currentTarget);
+        focusingTap.current = false;
+      }}
       style={itemInputStyle}
     />
   );
