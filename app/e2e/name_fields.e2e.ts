@@ -1,11 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserAvailable, openBoundLock, openPhone, startApp, top } from './support';
+import { browserAvailable, onScreen, openBoundLock, openPhone, startApp, tapText, top } from './support';
 import type { AppUnderTest } from './support';
-
-async function onScreen(page: Page, title: string): Promise<void> {
-  await top(page).getByRole('heading', { name: title, exact: true }).waitFor();
-}
 
 /**
  * Taps the right-aligned field well left of its text, where a tap lands before the first
@@ -47,7 +43,7 @@ describe.skipIf(!browserAvailable)('a name field that opens with a name', () => 
   async function openLockName(): Promise<void> {
     await top(page).getByRole('button', { name: '更多', exact: true }).click();
     await onScreen(page, '更多');
-    await top(page).getByText('门锁名称', { exact: true }).click();
+    await tapText(page, '门锁名称');
     await onScreen(page, '输入锁具名称');
   }
 
@@ -65,11 +61,11 @@ describe.skipIf(!browserAvailable)('a name field that opens with a name', () => 
   });
 
   it("a member's name: the tap that focuses the field types after the name, a later tap where it lands", async () => {
-    await top(page).getByText('成员管理', { exact: true }).click();
+    await tapText(page, '成员管理');
     await onScreen(page, '成员列表');
-    await top(page).getByText('我', { exact: true }).click();
+    await tapText(page, '我');
     await onScreen(page, '成员信息');
-    await top(page).getByText('成员昵称', { exact: true }).click();
+    await tapText(page, '成员昵称');
     await onScreen(page, '输入成员名称');
     expect(await tapLeftAndType(page, '请输入成员名称', '的', '是')).toBe('是我的');
   });

@@ -3,11 +3,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_SETTINGS } from '../src/config/demo_settings.ts';
-import { appDir, browserAvailable, DEMO_PHONE, openBoundLock, openPhone, screenshot, startApp, top } from './support';
+import { appDir, back, browserAvailable, confirm, DEMO_PHONE, onScreen, openBoundLock, openPhone, screenshot, startApp, tapText, toast, top } from './support';
 import type { AppUnderTest } from './support';
 
 const DEMO_LOCK = DEMO_SETTINGS.VITE_DEMO_LOCK_MAC;
-const LOCK_MS = 30_000;
 const ROAD_MS = 180_000;
 
 /** The README's snippet that puts the emulated locks back to their first state. */
@@ -16,22 +15,6 @@ function readmeReset(): string {
   const snippet = /```js\n(Object\.keys\(localStorage\)[^\n]*qvDemoLock\.[^\n]*)\n```/.exec(readme)?.[1];
   if (!snippet) throw new Error('the README has no reset snippet for the emulated locks');
   return snippet;
-}
-
-async function onScreen(page: Page, title: string): Promise<void> {
-  await top(page).getByRole('heading', { name: title, exact: true }).waitFor({ timeout: LOCK_MS });
-}
-
-async function tapText(page: Page, text: string): Promise<void> {
-  await top(page).getByText(text, { exact: true }).click();
-}
-
-async function back(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: '返回', exact: true }).click();
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.getByRole('status').filter({ hasText: text }).waitFor({ timeout: LOCK_MS });
 }
 
 async function rows(page: Page): Promise<string[]> {
@@ -77,6 +60,15 @@ async function addMember(page: Page, name: string): Promise<void> {
   await onScreen(page, '成员信息');
 }
 
+/** From the member list: deletes the member and waits for what the app tells. */
+async function deleteMember(page: Page, name: string, told: string): Promise<void> {
+  await tapText(page, name);
+  await onScreen(page, '成员信息');
+  await tapText(page, '删除用户');
+  await confirm(page, '确定');
+  await toast(page, told);
+}
+
 describe.skipIf(!browserAvailable)("the README's reset of the emulated locks, with the demonstration account", () => {
   let app: AppUnderTest;
   let context: BrowserContext;
@@ -107,7 +99,7 @@ describe.skipIf(!browserAvailable)("the README's reset of the emulated locks, wi
       await onScreen(page, '修改门锁密码');
       await top(page).getByLabel('验证码').pressSequentially('246813');
       await tapText(page, '完成');
-      await top(page).getByText('密码修改成功').waitFor({ timeout: LOCK_MS });
+      await top(page).getByText('密码修改成功').waitFor();
       await tapText(page, '返回');
       await onScreen(page, '密码开门');
       await back(page);
@@ -118,21 +110,17 @@ describe.skipIf(!browserAvailable)("the README's reset of the emulated locks, wi
       expect(await onLock(page)).toEqual(['1:0', '2:1']);
       await expectLockAndAppAgree(page);
 
-      const reloaded = page.waitForEvent('load', { timeout: LOCK_MS });
+      const reloaded = page.waitForEvent('load');
       await page.evaluate(readmeReset());
       await reloaded;
-      await top(page).locator('.lock-tile').first().click({ timeout: LOCK_MS });
-      await top(page).getByTestId('battery').waitFor({ timeout: LOCK_MS });
+      await top(page).locator('.lock-tile').first().click();
+      await top(page).getByTestId('battery').waitFor();
       await tapText(page, '成员管理');
       await onScreen(page, '成员列表');
       // As the README tells: the lock knows only the administrator, the app still lists 阿姨, and her delete fails.
       expect(await rows(page)).toEqual([row('我'), row('阿姨', 1)]);
       expect(await onLock(page)).toEqual(['1:0']);
-      await tapText(page, '阿姨');
-      await onScreen(page, '成员信息');
-      await tapText(page, '删除用户');
-      await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
-      await toast(page, '删除用户失败');
+      await deleteMember(page, '阿姨', '删除用户失败');
       await back(page);
       await onScreen(page, '成员列表');
 
@@ -143,11 +131,7 @@ describe.skipIf(!browserAvailable)("the README's reset of the emulated locks, wi
       await expectLockAndAppAgree(page);
       await screenshot(page, 'starting_afresh_new_member');
 
-      await tapText(page, '新客');
-      await onScreen(page, '成员信息');
-      await tapText(page, '删除用户');
-      await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
-      await toast(page, '用户删除成功');
+      await deleteMember(page, '新客', '用户删除成功');
       await onScreen(page, '成员列表');
       expect(await rows(page)).toEqual([row('我')]);
       expect(await onLock(page)).toEqual(['1:0']);
