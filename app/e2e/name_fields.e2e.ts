@@ -52,14 +52,6 @@ describe.skipIf(!browserAvailable)('a name field that opens with a name', () => 
     expect(await tapLeftAndType(page, '请输入锁具名', '前门', '后')).toBe('后Velora智能锁前门');
   });
 
-  it('the lock name, focused from the keyboard: typing goes after the name, not over it', async () => {
-    await openLockName();
-    await top(page).getByRole('button', { name: '返回', exact: true }).focus();
-    await page.keyboard.press('Tab');
-    await page.keyboard.type('前门');
-    expect(await top(page).getByPlaceholder('请输入锁具名').inputValue()).toBe('Velora智能锁前门');
-  });
-
   it("a member's name: the tap that focuses the field types after the name, a later tap where it lands", async () => {
     await tapText(page, '成员管理');
     await onScreen(page, '成员列表');

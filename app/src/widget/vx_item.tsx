@@ -26,16 +26,11 @@ export interface VxItemProps {
 // The limit counts characters; the input's own maxLength would count UTF-16 units and cut a name of emoji at 8.
 const ITEM_TEXT_LIMIT = [lengthLimit(16)];
 
-function caretToEnd(field: HTMLInputElement): void {
-  field.setSelectionRange(field.value.length, field.value.length);
-}
-
 function ItemTextField({ controller, hintText }: { controller: TextController; hintText: string }) {
   const input = useFormattedInput(controller, ITEM_TEXT_LIMIT);
-  // The field opens with a name to go on typing after, so a focus leaves the cursor after its
-  // last character. The browser would select the whole name on a focus from the keyboard, and
-  // put the cursor where the focusing tap lands: mostly left of the right-aligned text, before
-  // the name. Taps in the focused field place the cursor as usual.
+  // The field opens with a name to go on typing after. The tap that focuses it mostly lands left
+  // of the right-aligned text, where the browser would put the cursor before the name: that tap
+  // leaves the cursor after the last character. Taps in the focused field place it as usual.
   const focusingTap = useRef(false);
   return (
     <input
@@ -51,11 +46,11 @@ function ItemTextField({ controller, hintText }: { controller: TextController; h
       onPointerDown={(event) => {
         focusingTap.current = document.activeElement !== event.currentTarget;
       }}
-      onFocus={(event) => caretToEnd(event.currentTarget)}
       onClick={(event) => {
         event.stopPropagation();
         // The browser places the cursor of a tap only as the tap ends, after the focus.
-        if (focusingTap.current) caretToEnd(event.currentTarget);
+        const field = event.currentTarget;
+        if (focusingTap.current) field.setSelectionRange(field.value.length, field.value.length);
         focusingTap.current = false;
       }}
       style={itemInputStyle}
