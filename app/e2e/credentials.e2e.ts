@@ -1,32 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserAvailable, DEMO_PHONE, openBoundLock, openPhone, screenshot, startApp, top } from './support';
+import { back, browserAvailable, confirm, DEMO_PHONE, onScreen, openBoundLock, openPhone, screenshot, startApp, tapText, toast, top } from './support';
 import type { AppUnderTest } from './support';
 
 const MEMBER = '访客小王';
 const DOOR_PASSWORD = '246813';
 /** The emulated lock touches its reader once a second for six scans, and shows a card after two seconds. */
 const LOCK_WORK_MS = 30_000;
-
-async function onScreen(page: Page, title: string): Promise<void> {
-  await top(page).getByRole('heading', { name: title, exact: true }).waitFor();
-}
-
-async function tapText(page: Page, text: string): Promise<void> {
-  await top(page).getByText(text, { exact: true }).click();
-}
-
-async function confirm(page: Page, button: string): Promise<void> {
-  await page.getByRole('alertdialog').getByRole('button', { name: button, exact: true }).click();
-}
-
-async function back(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: '返回', exact: true }).click();
-}
-
-async function toast(page: Page, text: string, timeout = LOCK_WORK_MS): Promise<void> {
-  await page.getByRole('status').filter({ hasText: text }).waitFor({ timeout });
-}
 
 describe.skipIf(!browserAvailable)('members and credentials against the emulated lock', () => {
   let app: AppUnderTest;

@@ -87,6 +87,31 @@ export function top(page: Page): Locator {
   return page.locator('.route[aria-hidden="false"]');
 }
 
+/** Waits until the screen on top is the one titled `title`. */
+export async function onScreen(page: Page, title: string): Promise<void> {
+  await top(page).getByRole('heading', { name: title, exact: true }).waitFor();
+}
+
+/** Taps the element of the screen on top whose text is exactly `text`. */
+export async function tapText(page: Page, text: string): Promise<void> {
+  await top(page).getByText(text, { exact: true }).click();
+}
+
+/** Taps a button of the open alert dialog. */
+export async function confirm(page: Page, button: string): Promise<void> {
+  await page.getByRole('alertdialog').getByRole('button', { name: button, exact: true }).click();
+}
+
+/** The back arrow of the screen on top. */
+export async function back(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: '返回', exact: true }).click();
+}
+
+/** Waits for a toast with this text. */
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.getByRole('status').filter({ hasText: text }).waitFor();
+}
+
 /** From a fresh start to the lock grid of the demonstration account. */
 export async function logInToDemo(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { Colors, imageUrl } from './colors';
 import { TextController } from './text_controller';
@@ -28,6 +28,10 @@ const ITEM_TEXT_LIMIT = [lengthLimit(16)];
 
 function ItemTextField({ controller, hintText }: { controller: TextController; hintText: string }) {
   const input = useFormattedInput(controller, ITEM_TEXT_LIMIT);
+  // The field opens with a name to go on typing after. The tap that focuses it mostly lands left
+  // of the right-aligned text, where the browser would put the cursor before the name: that tap
+  // leaves the cursor after the last character. Taps in the focused field place it as usual.
+  const focusingTap = useRef(false);
   return (
     <input
       className="vx-item-input"
@@ -39,7 +43,16 @@ function ItemTextField({ controller, hintText }: { controller: TextController; h
         // "done" keeps the focus in the field.
         if (event.key === 'Enter') event.preventDefault();
       }}
-      onClick={(event) => event.stopPropagation()}
+      onPointerDown={(event) => {
+        focusingTap.current = document.activeElement !== event.currentTarget;
+      }}
+      onClick={(event) => {
+        event.stopPropagation();
+        // The browser places the cursor of a tap only as the tap ends, after the focus.
+        const field = event.currentTarget;
+        if (focusingTap.current) field.setSelectionRange(field.value.length, field.value.length);
+        focusingTap.current = false;
+      }}
       style={itemInputStyle}
     />
   );

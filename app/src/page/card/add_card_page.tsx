@@ -11,6 +11,7 @@ import { ToastUtil } from '../../util/toast_util';
 import { imageUrl } from '../../widget';
 import { ApproachLockStep, EnrolmentPage, enrolmentStyles, useEnrolmentBackGuard } from '../fingerprint/enrolment_view';
 import { delay } from '../../util/delay';
+import { CARDS, withNewCredential } from '../member/forgotten_entries';
 import { answeredId, failureText } from '../member/lock_call';
 
 /** The pause between "开始录制卡片" and the request, while the user reads the next step. */
@@ -67,8 +68,7 @@ export function AddCardPage({ lock, member, skip }: AddCardPageProps) {
       backToStart(failureText(response));
       return;
     }
-    member.cards = member.cards ?? [];
-    member.cards.push(new LockCard({ lockCardId: cardId }));
+    member.cards = withNewCredential(lock, member, CARDS, new LockCard({ lockCardId: cardId }));
     void saveChange();
     closeRoute(route);
   };

@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { EmulatedBleCentral, QvLockPlugin, Response, ResponseData } from 'qv_lock_plugin';
 import type { EmulatedLinkLatency, ResponseDataFields } from 'qv_lock_plugin';
 import { EMULATOR_LOGIN_CONSTANTS, EmulatedLock } from 'qv_lock_emulator';
+import type { LockUserConfig } from 'qv_lock_emulator';
 import { Lock } from '../../data/lock';
 import { LockMember } from '../../data/lock_member';
 import { Single } from '../../data/single';
@@ -134,13 +135,27 @@ export function emulatedLock(mac = MAC): EmulatedLock {
   return new EmulatedLock({ mac }, { autopilot: true, loginConstants: EMULATOR_LOGIN_CONSTANTS });
 }
 
-/** An emulated lock whose user 1 is the stored lock's administrator: the record takes its keys. */
-export function emulatedBoundLock(lock: Lock): EmulatedLock {
-  const emulated = new EmulatedLock({ mac: lock.mac ?? MAC, users: [{ id: 1 }] }, { loginConstants: EMULATOR_LOGIN_CONSTANTS });
+/**
+ * An emulated lock whose user 1 is the stored lock's administrator: the record takes its keys.
+ * `users` are the lock's further users; `autopilot` puts someone at its door.
+ */
+export function emulatedBoundLock(lock: Lock, { users = [], autopilot = false }: { users?: LockUserConfig[]; autopilot?: boolean } = {}): EmulatedLock {
+  const emulated = new EmulatedLock(
+    { mac: lock.mac ?? MAC, users: [{ id: 1 }, ...users] },
+    { autopilot, loginConstants: EMULATOR_LOGIN_CONSTANTS },
+  );
   lock.channelPassword = emulated.channelPasswordOf(1);
   lock.nodeId = emulated.nodeId;
   lock.tempSecret = emulated.tempSecret;
   return emulated;
+}
+
+/** Connects the facade to the stored lock, as its lock screen does. Call with fake timers on. */
+export async function connectTo(lock: Lock): Promise<void> {
+  let connected: string | undefined;
+  void QvLockPlugin.setUpConnection(lock.mac ?? '', lock.channelPassword ?? '').then((text) => (connected = text));
+  await until(() => connected !== undefined);
+  expect(connected).toContain('"errCode":0');
 }
 
 /** Runs fake time in 10 ms steps until `seen` holds. */

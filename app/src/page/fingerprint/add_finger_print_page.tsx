@@ -14,6 +14,7 @@ import { saveChange } from '../../util/save_change';
 import { ToastUtil } from '../../util/toast_util';
 import { Util } from '../../util/util';
 import { imageUrl } from '../../widget';
+import { FINGERPRINTS, withNewCredential } from '../member/forgotten_entries';
 import { Gap } from '../member/gap';
 import { failureText } from '../member/lock_call';
 import { FingerEditPage } from './finger_edit_page';
@@ -99,8 +100,7 @@ export function AddFingerPrintPage({ lock, member, skip }: AddFingerPrintPagePro
       stopListening();
       ToastUtil.show('采集完成');
       const fingerPrint = new FingerPrint({ name: UNNAMED_FINGER, id: record.lockFingerId });
-      member.fingerPrints = member.fingerPrints ?? [];
-      member.fingerPrints.push(fingerPrint);
+      member.fingerPrints = withNewCredential(lock, member, FINGERPRINTS, fingerPrint);
       void saveChange();
       void editFinger(fingerPrint);
       return;

@@ -7,6 +7,7 @@ import { startSave } from '../../util/save_change';
 import { SystemUtil } from '../../util/system_util';
 import { ToastUtil } from '../../util/toast_util';
 import { Colors, VxButton, VxPage, imageUrl, useOneAtATime } from '../../widget';
+import { takePlace } from './forgotten_entries';
 import { Gap } from './gap';
 import { present } from './lists';
 import { answeredId, callWithProgress, failureText } from './lock_call';
@@ -46,11 +47,14 @@ export function MemberListPage({ lock }: MemberListPageProps) {
     rebuild();
   };
 
-  /** Adds the lock's new user to the lock's members, the same list in every stored record of the lock, and starts the save. */
+  /**
+   * Adds the lock's new user to the lock's members, in place of a member the lock has forgotten
+   * under its id, as the same list in every stored record of the lock, and starts the save.
+   */
   const keepMember = (name: string, memberId: string, lockUserId: string) => {
     const member = new LockMember({ name, id: memberId, lockUserId, fingerPrints: [], cards: [], passwords: [], isAdmin: false });
     const members = lock.members ?? [];
-    members.push(member);
+    takePlace(members, member, (other) => other.lockUserId === lockUserId);
     lock.members = members;
     for (const stored of storedLocksWithMac(lock.mac)) stored.members = members;
     return { member, save: startSave() };

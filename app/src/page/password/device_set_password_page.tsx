@@ -11,6 +11,7 @@ import { ToastUtil } from '../../util/toast_util';
 import { Util } from '../../util/util';
 import { VerificationCodeInput, VxButton, VxPage, useControllerText, useOneAtATime, useTextController } from '../../widget';
 import { dropFocus } from '../member/focus';
+import { DOOR_PASSWORDS, withNewCredential } from '../member/forgotten_entries';
 import { Gap } from '../member/gap';
 import { answeredId, callWithProgress, failureText } from '../member/lock_call';
 import { TitleAction } from '../../widget/title_action';
@@ -44,8 +45,7 @@ export function DeviceSetPasswordPage({ lock, member, skip }: DeviceSetPasswordP
   const keepPassword = (response: LockResponse) => {
     const passwordId = answeredId(response, 'id');
     if (passwordId === null) return null;
-    member.passwords = member.passwords ?? [];
-    member.passwords.push(new LockPassword({ lockPasswordId: passwordId }));
+    member.passwords = withNewCredential(lock, member, DOOR_PASSWORDS, new LockPassword({ lockPasswordId: passwordId }));
     return startSave();
   };
 
